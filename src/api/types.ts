@@ -1,0 +1,16 @@
+/** Form fields in their order of sending. */
+export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+
+/** What a form post yields: the answer's headers and body bytes. */
+export interface FormAnswer {
+  readonly status: number;
+  header(name: string): string | null;
+  readonly body: Uint8Array;
+}
+
+export interface ApiClient {
+  /** The API base address, no trailing "/". */
+  readonly baseAddress: string;
+  /** POSTs the fields to the base address followed by the path; fails with the transport's error. */
+  postForm(path: string, fields: FormFields): Promise<FormAnswer>;
+}

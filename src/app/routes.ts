@@ -1,0 +1,19 @@
+import type { Page } from '../ui/page';
+
+export interface PlayerPageParams {
+  readonly screenId: string;
+  readonly serialNo: string;
+  readonly custId: string;
+  readonly userId: string;
+  readonly userName: string;
+}
+
+/**
+ * How pages open one another. The composition root fills it, so page modules never import
+ * each other in a circle.
+ */
+export interface Routes {
+  loginPage(): Page;
+  screenSelectionPage(userId: string, custId: string, serialNo: string): Page;
+  playerPage(params: PlayerPageParams): Page;
+}

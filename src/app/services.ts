@@ -1,0 +1,35 @@
+import type { ApiClient } from '../api/types';
+import type { ConnectivityProbe } from '../platform/connectivity';
+import type { DeviceIdentifierService, DeviceInfoService } from '../platform/deviceInfo';
+import type { DocumentStoreProvider } from '../platform/documentStore';
+import type { MediaFileCache } from '../platform/mediaCache';
+import type { ApplicationDetailsOpener, UrlOpener } from '../platform/opener';
+import type { SystemOverlays } from '../platform/overlays';
+import type { PackageInfo } from '../platform/packageInfo';
+import type { VideoPlayerFactory } from '../platform/videoPlayer';
+import type { AppVisibility } from '../platform/visibility';
+import type { ScreenWakeLock } from '../platform/wakeLock';
+import type { StoreOpener } from '../store/types';
+
+/**
+ * Every outside facility the pages use, picked once by the composition root (`main`).
+ * Tests build one from the fakes in test/fakes/.
+ */
+export interface AppServices {
+  readonly openStore: StoreOpener;
+  readonly api: ApiClient;
+  readonly connectivity: ConnectivityProbe;
+  readonly deviceInfo: DeviceInfoService;
+  readonly deviceId: DeviceIdentifierService;
+  readonly mediaCache: MediaFileCache;
+  readonly videoPlayers: VideoPlayerFactory;
+  readonly documents: DocumentStoreProvider;
+  readonly packageInfo: PackageInfo;
+  readonly urlOpener: UrlOpener;
+  readonly appDetails: ApplicationDetailsOpener;
+  readonly overlays: SystemOverlays;
+  readonly wakeLock: ScreenWakeLock;
+  readonly visibility: AppVisibility;
+  /** The current local date and time; a port so counting can be tested on any day. */
+  readonly now: () => Date;
+}

@@ -1,0 +1,18 @@
+/**
+ * A local, playable copy of a remote media file. `url` is what an `<img>` or `<video>` shows
+ * (an object URL of the cached file, or the network address when the file could not be cached).
+ * `release()` ends this holder's use of it; the object URL is revoked once no holder is left.
+ */
+export interface LocalMediaFile {
+  readonly url: string;
+  release(): void;
+}
+
+export interface MediaFileCache {
+  /** The local file for a media URL: the cached copy while still valid, else downloaded first. */
+  getFile(mediaUrl: string): Promise<LocalMediaFile>;
+  /** Starts bringing a file into the cache without holding it (prefetch of the next item). */
+  prefetch(mediaUrl: string): Promise<void>;
+  /** Empties the cache; files are downloaded again when next shown. */
+  empty(): Promise<void>;
+}

@@ -1,0 +1,77 @@
+import type { TemplateResult } from 'lit-html';
+
+/** A button of a modal dialog. */
+export interface DialogButton {
+  readonly label: string;
+  readonly onActivate: () => void;
+}
+
+export interface DialogOptions {
+  readonly title: string;
+  readonly text: string;
+  readonly buttons: readonly DialogButton[];
+  /** Index into `buttons` of the button that has the focus when the dialog opens. */
+  readonly initialFocus: number;
+}
+
+export interface DialogHandle {
+  close(): void;
+}
+
+/** What the toolkit gives each page state. */
+export interface PageContext {
+  /** Pushes a page on top of the stack (there is no pop). */
+  push(page: Page): void;
+  /** Shows a transient message for whole seconds; a new one replaces the one still shown. */
+  showMessage(text: string, seconds: number): void;
+  /** Opens a modal dialog over this page. */
+  showDialog(options: DialogOptions): DialogHandle;
+  /** True while the page is part of the page stack, also when covered. */
+  readonly stillShown: boolean;
+  /** Draws the page again from its state. */
+  render(): void;
+}
+
+/** A page object: its parameters (readonly texts) and the factory of its state object. */
+export abstract class Page<S extends PageState = PageState> {
+  /** The accessible name of the page's layer. */
+  abstract readonly title: string;
+  abstract createState(): S;
+}
+
+/**
+ * A page's data and operations. `build()` returns the template; `setState(action)` is the
+ * re-draw request: it runs the action, then draws the page again.
+ */
+export abstract class PageState {
+  #context: PageContext | undefined;
+
+  /** Called by the toolkit when the page is pushed, before `initState`. */
+  attach(context: PageContext): void {
+    this.#context = context;
+  }
+
+  protected get context(): PageContext {
+    if (!this.#context) throw new Error('page state used before its page was pushed');
+    return this.#context;
+  }
+
+  /** True while the page is part of the page stack. */
+  get stillShown(): boolean {
+    return this.#context?.stillShown ?? false;
+  }
+
+  /** Runs once when the page is pushed and attached to the screen. */
+  initState(): void {}
+
+  /** The tear-down: ends everything the page owns. */
+  dispose(): void {}
+
+  /** Runs the action, then draws the page again. */
+  setState(action?: () => void): void {
+    action?.();
+    this.#context?.render();
+  }
+
+  abstract build(): TemplateResult;
+}

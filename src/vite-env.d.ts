@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_ADDRESS?: string;
+  readonly VITE_BUILD_NUMBER?: string;
+  readonly VITE_FIREBASE_OPTIONS?: string;
+  readonly VITE_DOCUMENT_STORE_ADDRESS?: string;
+}
+
+declare const __PACKAGE_VERSION__: string;

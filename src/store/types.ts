@@ -1,5 +1,6 @@
 /** A stored value keeps its type: text stays text, integers stay exact 64-bit integers. */
-export type StoredValue = { readonly type: 'text'; readonly value: string } | { readonly type: 'integer'; readonly value: bigint };
+export type StoredValue =
+  { readonly type: 'text'; readonly value: string } | { readonly type: 'integer'; readonly value: bigint };
 
 /** Where the local store keeps its pairs between runs: one record per key. */
 export interface StorageBackend {

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  ApiTimeoutError,
+  BaseAddressError,
+  buildCheckAddress,
+  createApiClient,
+  encodeFormBody,
+  encodeFormComponent,
+  validateBaseAddress,
+} from './postForm';
+
+describe('form encoding', () => {
+  it.each([
+    ['spaces become "+"', 'two words here', 'two+words+here'],
+    ['unreserved characters are kept', 'AZaz09-._~', 'AZaz09-._~'],
+    ['reserved and special ASCII are escaped', "*!'()&=+%/", '%2A%21%27%28%29%26%3D%2B%25%2F'],
+    ['non-ASCII letters become UTF-8 escapes', 'Grüße aus Łódź', 'Gr%C3%BC%C3%9Fe+aus+%C5%81%C3%B3d%C5%BA'],
+    ['characters beyond the BMP', '😀', '%F0%9F%98%80'],
+    ['control characters', 'a\nb\t', 'a%0Ab%09'],
+    ['a lone surrogate is sent as U+FFFD', '\uD800', '%EF%BF%BD'],
+    ['the empty text', '', ''],
+  ])('%s', (_case, text, encoded) => {
+    expect(encodeFormComponent(text)).toBe(encoded);
+  });
+
+  it('joins the fields in their order, names encoded like values, empty ones kept', () => {
+    const body = encodeFormBody([
+      ['user_email', 'a+b@x.example'],
+      ['', ''],
+      ['pass word', 'p&ss=1'],
+      ['serial_no', ''],
+    ]);
+    expect(body).toBe('user_email=a%2Bb%40x.example&=&pass+word=p%26ss%3D1&serial_no=');
+  });
+
+  it('sends no fields as an empty body', () => {
+    expect(encodeFormBody([])).toBe('');
+  });
+});
+
+describe('base address', () => {
+  it.each([
+    'https://signage.example/api',
+    'https://signage.example',
+    'https://signage.example:8443/mobile/v2',
+    'http://127.0.0.1:8080/api',
+    'http://127.200.3.4/api',
+    'http://localhost:3000',
+    'http://[::1]:8080/api',
+  ])('accepts %s', (address) => {
+    expect(() => validateBaseAddress(address)).not.toThrow();
+  });
+
+  it.each([
+    ['http://signage.example/api', /must use https:.*loopback/],
+    ['http://10.0.0.1/api', /must use https:/],
+    ['http://localhost.example/api', /must use https:/],
+    ['ftp://signage.example/api', /must use https:/],
+    ['https://signage.example/api/', /must not end with "\/"/],
+    ['https://signage.example/', /must not end with "\/"/],
+    ['signage.example/api', /not an absolute address/],
+    ['', /not an absolute address/],
+    ['https://user:secret@signage.example/api', /credentials/],
+    ['https://signage.example/api?key=1', /query or fragment/],
+    ['https://signage.example/api#top', /query or fragment/],
+  ])('refuses %s', (address, message) => {
+    expect(() => validateBaseAddress(address)).toThrow(BaseAddressError);
+    expect(() => validateBaseAddress(address)).toThrow(message);
+  });
+
+  it('is checked when the client is made', () => {
+    expect(() => createApiClient({ baseAddress: 'http://signage.example/api' })).toThrow(BaseAddressError);
+  });
+
+  it('forms the build-check address from the base and the build number', () => {
+    expect(buildCheckAddress('https://signage.example/api', '17')).toBe(
+      'https://signage.example/api/checkBuild/17',
+    );
+  });
+});
+
+describe('createApiClient', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function recordingFetch(response: () => Promise<Response>) {
+    const calls: { url: string; init: RequestInit }[] = [];
+    const fetch = vi.fn((input: string, init?: RequestInit) => {
+      calls.push({ url: input, init: init ?? {} });
+      return response();
+    });
+    return {
+      fetch: fetch as unknown as typeof globalThis.fetch,
+      calls,
+      count: () => fetch.mock.calls.length,
+    };
+  }
+
+  it('posts the encoded fields as bytes with the fixed content type, and yields status, headers and bytes', async () => {
+    const wire = recordingFetch(() =>
+      Promise.resolve(
+        new Response('{"status":"1"}', { status: 500, headers: { 'Content-Type': 'text/plain' } }),
+      ),
+    );
+    const client = createApiClient({ baseAddress: 'https://signage.example/api', fetch: wire.fetch });
+
+    const answer = await client.postForm('/AuthUser', [
+      ['user_email', 'zoë@x.example'],
+      ['password', 'a b'],
+    ]);
+
+    const [call] = wire.calls;
+    expect(call?.url).toBe('https://signage.example/api/AuthUser');
+    expect(call?.init.method).toBe('POST');
+    expect(call?.init.headers).toEqual({
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    });
+    expect(call?.init.body).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(call?.init.body as Uint8Array)).toBe(
+      'user_email=zo%C3%AB%40x.example&password=a+b',
+    );
+    expect(answer.status).toBe(500);
+    expect(answer.header('content-type')).toBe('text/plain');
+    expect(answer.header('x-absent')).toBeNull();
+    expect(new TextDecoder().decode(answer.body)).toBe('{"status":"1"}');
+  });
+
+  it('passes a transport failure on as it is, without retrying', async () => {
+    const failure = new TypeError('fetch failed');
+    const wire = recordingFetch(() => Promise.reject(failure));
+    const client = createApiClient({ baseAddress: 'https://signage.example/api', fetch: wire.fetch });
+
+    await expect(client.postForm('/getPlaylist', [])).rejects.toBe(failure);
+    expect(wire.count()).toBe(1);
+  });
+
+  it('aborts a request that outlasts the default limit of 30 s with a timeout error', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const hanging: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) => {
+        signal = init?.signal ?? undefined;
+        signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    const client = createApiClient({ baseAddress: 'https://signage.example/api', fetch: hanging });
+
+    const outcome = client.postForm('/getScreenList', []);
+    const checked = expect(outcome).rejects.toThrow(
+      expect.objectContaining({
+        name: 'ApiTimeoutError',
+        message: 'request to /getScreenList timed out after 30 s',
+      }) as Error,
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    await checked;
+    expect(signal?.aborted).toBe(true);
+    await expect(outcome).rejects.toBeInstanceOf(ApiTimeoutError);
+  });
+});

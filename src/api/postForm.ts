@@ -1,0 +1,158 @@
+import type { ApiClient, FormAnswer, FormFields } from './types';
+
+/**
+ * The one content type every request carries. It is given in full, charset included, and the
+ * body is sent as bytes, so no browser or HTTP client gets to pick its own value. Its essence,
+ * application/x-www-form-urlencoded, is CORS-safelisted, so a cross-origin post stays a simple
+ * request without a preflight.
+ */
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** How long one request may take, from sending to the last body byte, unless told otherwise. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** A request that did not finish within its time limit. */
+export class ApiTimeoutError extends Error {
+  override readonly name = 'ApiTimeoutError';
+
+  constructor(
+    readonly path: string,
+    readonly timeoutMs: number,
+    options?: ErrorOptions,
+  ) {
+    super(`request to ${path} timed out after ${timeoutMs / 1000} s`, options);
+  }
+}
+
+/** A base address the client refuses to talk to. */
+export class BaseAddressError extends Error {
+  override readonly name = 'BaseAddressError';
+}
+
+export interface ApiClientOptions {
+  /** The API base address; see `validateBaseAddress`. */
+  readonly baseAddress: string;
+  /** Time limit of each request in milliseconds; `DEFAULT_TIMEOUT_MS` when omitted. */
+  readonly timeoutMs?: number;
+  /** The HTTP client; the runtime's own `fetch` when omitted. Tests pass a fake. */
+  readonly fetch?: typeof fetch;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+const utf8 = new TextEncoder();
+
+/**
+ * Encodes one form name or value: UTF-8 bytes, ASCII letters, digits and "-._~" kept, space as
+ * "+", every other byte as "%XX" in upper case. Neither `encodeURIComponent` nor
+ * `URLSearchParams` gives exactly this (they keep some of "*!'()" and differ on spaces).
+ * A lone surrogate cannot be UTF-8 and is sent as U+FFFD, as `TextEncoder` does.
+ */
+export function encodeFormComponent(text: string): string {
+  let encoded = '';
+  for (const byte of utf8.encode(text)) {
+    const char = String.fromCharCode(byte);
+    if (UNRESERVED.test(char)) encoded += char;
+    else if (byte === 0x20) encoded += '+';
+    else encoded += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return encoded;
+}
+
+/** The request body: the fields in their order as name=value, joined by "&". */
+export function encodeFormBody(fields: FormFields): string {
+  return fields
+    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
+    .join('&');
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  // The URL parser has already normalised the host: "127.1" reads as "127.0.0.1", "[0::1]" as "[::1]".
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * Throws a `BaseAddressError` unless the address can serve as the API base address: an absolute
+ * `https:` address (plain `http:` only for a loopback host, the demo server's case), without a
+ * trailing "/" (endpoint paths begin with one), and without credentials, query or fragment,
+ * which the appended path would end up inside of or which `fetch` refuses.
+ */
+export function validateBaseAddress(address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new BaseAddressError(`API base address "${address}" is not an absolute address`);
+  }
+  if (url.protocol === 'http:') {
+    if (!isLoopbackHost(url.hostname)) {
+      throw new BaseAddressError(
+        `API base address "${address}" must use https: (plain http: is accepted only for loopback hosts)`,
+      );
+    }
+  } else if (url.protocol !== 'https:') {
+    throw new BaseAddressError(`API base address "${address}" must use https:`);
+  }
+  if (address.endsWith('/')) {
+    throw new BaseAddressError(`API base address "${address}" must not end with "/"`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new BaseAddressError(`API base address "${address}" must not hold credentials`);
+  }
+  if (url.search !== '' || url.hash !== '' || address.includes('?') || address.includes('#')) {
+    throw new BaseAddressError(`API base address "${address}" must not have a query or fragment`);
+  }
+}
+
+/** The server's build-check page for this build; the program shows it and never reads it. */
+export function buildCheckAddress(baseAddress: string, buildNumber: string): string {
+  return `${baseAddress}/checkBuild/${buildNumber}`;
+}
+
+function answerOf(response: Response, body: Uint8Array): FormAnswer {
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    body,
+  };
+}
+
+/**
+ * The client every endpoint module posts through. Each post is one fetch of its own with its own
+ * time limit; nothing is retried and the HTTP status is handed on, not judged (the answer's own
+ * "status" field decides success). A transport failure rejects with the transport's error, a
+ * post over its time limit with an `ApiTimeoutError`.
+ */
+export function createApiClient(options: ApiClientOptions): ApiClient {
+  const { baseAddress, timeoutMs = DEFAULT_TIMEOUT_MS } = options;
+  validateBaseAddress(baseAddress);
+  // Looked up per call and called as a method: a detached `window.fetch` throws "Illegal invocation".
+  const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+
+  async function postForm(path: string, fields: FormFields): Promise<FormAnswer> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(new ApiTimeoutError(path, timeoutMs));
+    }, timeoutMs);
+    try {
+      // The base address and the path are joined as text and read as one address.
+      const response = await send(baseAddress + path, {
+        method: 'POST',
+        headers: { 'content-type': FORM_CONTENT_TYPE },
+        body: utf8.encode(encodeFormBody(fields)),
+        signal: controller.signal,
+      });
+      // The limit also covers the body: a server may send its headers and then stall.
+      const body = new Uint8Array(await response.arrayBuffer());
+      return answerOf(response, body);
+    } catch (error) {
+      if (timedOut) throw new ApiTimeoutError(path, timeoutMs, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return { baseAddress, postForm };
+}

@@ -1,0 +1,8 @@
+import { createMemoryBackend } from '../../test/fakes/memoryBackend';
+import { describeBackendContract } from './backendContract';
+
+// The fake that other modules' tests stand on must behave as the real storage does.
+describeBackendContract('memory fake', () => {
+  const backend = createMemoryBackend();
+  return { open: () => backend, openOtherApplication: () => createMemoryBackend() };
+});

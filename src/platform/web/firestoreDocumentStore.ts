@@ -1,0 +1,120 @@
+import type { FirebaseOptions } from 'firebase/app';
+import type { Firestore } from 'firebase/firestore';
+import type { DocumentSnapshot, DocumentStore, DocumentStoreProvider } from '../documentStore';
+
+type FirestoreModule = typeof import('firebase/firestore');
+
+/** Where to reach a local Firestore emulator instead of the cloud service (tests, development). */
+export interface FirestoreConnectionSettings {
+  readonly emulatorHost?: string;
+  readonly emulatorPort?: number;
+}
+
+/**
+ * Reads the cloud project's web app options from their JSON text. Throws an Error that says what
+ * is wrong when the text is not JSON, not an object, holds a non-text value, or names no project
+ * (the document store cannot be addressed without one). Start-up calls it to fail early, before
+ * the first page, rather than on the first online start of a player page.
+ */
+export function parseFirebaseOptions(json: string): FirebaseOptions {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch (error) {
+    throw new Error(`Firebase options are not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('Firebase options must be a JSON object');
+  }
+  // Every web app option is a text; a number or object here is a pasting mistake.
+  for (const [name, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string') throw new Error(`Firebase option "${name}" must be a text`);
+  }
+  const options = parsed as FirebaseOptions;
+  if (!options.projectId) throw new Error('Firebase options must name the "projectId"');
+  return options;
+}
+
+/**
+ * The cloud document store on Cloud Firestore, the default database of the default app.
+ *
+ * The options are parsed here, once, so a bad text fails at start-up. The SDK itself is loaded
+ * only when the provider is first called: an offline start and the first paint never pay for
+ * it. The first call's promise is kept (one app, one Firestore); a failed load is forgotten so
+ * that the next call tries again.
+ */
+export function createFirestoreDocumentStoreProvider(
+  optionsJson: string,
+  settings: FirestoreConnectionSettings = {},
+): DocumentStoreProvider {
+  const options = parseFirebaseOptions(optionsJson);
+  if ((settings.emulatorHost === undefined) !== (settings.emulatorPort === undefined)) {
+    throw new Error('The Firestore emulator needs both emulatorHost and emulatorPort');
+  }
+  let opening: Promise<DocumentStore> | undefined;
+  return () => {
+    opening ??= openFirestore(options, settings).catch((error: unknown) => {
+      opening = undefined;
+      throw error;
+    });
+    return opening;
+  };
+}
+
+async function openFirestore(options: FirebaseOptions, settings: FirestoreConnectionSettings): Promise<DocumentStore> {
+  const [{ initializeApp }, firestore] = await Promise.all([import('firebase/app'), import('firebase/firestore')]);
+  const db = firestore.getFirestore(initializeApp(options));
+  if (settings.emulatorHost !== undefined && settings.emulatorPort !== undefined) {
+    firestore.connectFirestoreEmulator(db, settings.emulatorHost, settings.emulatorPort);
+  }
+  return new FirestoreDocumentStore(firestore, db);
+}
+
+class FirestoreDocumentStore implements DocumentStore {
+  constructor(
+    private readonly sdk: FirestoreModule,
+    private readonly db: Firestore,
+  ) {}
+
+  async setDocument(collection: string, id: string, fields: Record<string, unknown>): Promise<void> {
+    // No merge: the whole document is replaced, so fields from before are gone.
+    await this.sdk.setDoc(this.ref(collection, id), fields);
+  }
+
+  async updateField(collection: string, id: string, field: string, value: unknown): Promise<void> {
+    // The field is named as one path segment, so a name with a "." stays one top-level field.
+    // The SDK sends an "exists" precondition: a missing document fails rather than appearing.
+    await this.sdk.updateDoc(this.ref(collection, id), new this.sdk.FieldPath(field), value);
+  }
+
+  listen(
+    collection: string,
+    id: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
+    // Metadata changes are left out (the SDK's default): a write's acknowledgement or a switch
+    // between cache and server that leaves the fields as they were brings no notification.
+    return this.sdk.onSnapshot(
+      this.ref(collection, id),
+      (snapshot) => onNext({ exists: snapshot.exists(), fields: snapshot.data() ?? {} }),
+      onError,
+    );
+  }
+
+  private ref(collection: string, id: string) {
+    checkSegment('collection', collection);
+    checkSegment('document id', id);
+    return this.sdk.doc(this.db, collection, id);
+  }
+}
+
+/**
+ * The SDK reads a "/" inside an id as a path separator, so "x/sub/y" would address a document
+ * of another collection. Refuse it, and the names Firestore reserves, with a clear message.
+ */
+function checkSegment(kind: string, segment: string): void {
+  if (segment === '' || segment === '.' || segment === '..' || segment.includes('/') || /^__.*__$/.test(segment)) {
+    throw new Error(`Firestore ${kind} ${JSON.stringify(segment)} cannot name a document`);
+  }
+}

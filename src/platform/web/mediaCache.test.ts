@@ -1,0 +1,314 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/fakes/deferred';
+import { FakeMediaCache } from '../../../test/fakes/platform';
+import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
+import {
+  CACHED_AT_HEADER,
+  DEFAULT_MEDIA_MAX_AGE_MS,
+  MEDIA_CACHE_NAME,
+  createWebMediaCache,
+} from './mediaCache';
+
+const IMAGE = 'https://media.example/a.jpg';
+const NOW = 1_700_000_000_000;
+
+const urlOf = (input: RequestInfo | URL) =>
+  typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+
+/** Cache Storage in memory: each match yields a fresh Response, as the browser's does. */
+class MemoryCache {
+  readonly entries = new Map<string, { body: Blob; status: number; headers: [string, string][] }>();
+  match(request: RequestInfo | URL) {
+    const entry = this.entries.get(urlOf(request));
+    return Promise.resolve(
+      entry && new Response(entry.body, { status: entry.status, headers: entry.headers }),
+    );
+  }
+  async put(request: RequestInfo | URL, response: Response) {
+    this.entries.set(urlOf(request), {
+      body: await response.blob(),
+      status: response.status,
+      headers: [...response.headers],
+    });
+  }
+}
+
+class MemoryCacheStorage {
+  readonly named = new Map<string, MemoryCache>();
+  open(name: string) {
+    let cache = this.named.get(name);
+    if (!cache) this.named.set(name, (cache = new MemoryCache()));
+    return Promise.resolve(cache);
+  }
+  delete(name: string) {
+    return Promise.resolve(this.named.delete(name));
+  }
+  stored(url: string) {
+    return this.named.get(MEDIA_CACHE_NAME)?.entries.get(url);
+  }
+  async seed(url: string, body: string, cachedAt: number) {
+    const cache = await this.open(MEDIA_CACHE_NAME);
+    await cache.put(url, new Response(body, { headers: { [CACHED_AT_HEADER]: String(cachedAt) } }));
+  }
+}
+
+type Route = Response | Error | Promise<Response>;
+
+/** A media server and browser in one: routes per URL, a CORS-less server, a dead network. */
+function makeWorld() {
+  const storage = new MemoryCacheStorage();
+  const routes = new Map<string, Route>();
+  const noCorsUrls = new Set<string>();
+  const unreachable = new Set<string>();
+  let online = true;
+  const fetch = vi.fn((input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = urlOf(input);
+    if (!online || unreachable.has(url)) return Promise.reject(new TypeError('Failed to fetch'));
+    if (init?.mode === 'no-cors') return Promise.resolve(new Response(null));
+    if (noCorsUrls.has(url)) return Promise.reject(new TypeError('Failed to fetch'));
+    const route = routes.get(url) ?? new Response('not found', { status: 404 });
+    return route instanceof Error ? Promise.reject(route) : Promise.resolve(route);
+  });
+  const blobs = new Map<string, Blob>();
+  const revoked: string[] = [];
+  let made = 0;
+  const lines: string[] = [];
+  let now = NOW;
+  const cache = createWebMediaCache({
+    caches: storage as unknown as CacheStorage,
+    fetch: fetch,
+    now: () => now,
+    log: (text) => lines.push(text),
+    createObjectURL: (blob) => {
+      const url = `blob:test/${++made}`;
+      blobs.set(url, blob);
+      return url;
+    },
+    revokeObjectURL: (url) => revoked.push(url),
+  });
+  return {
+    cache,
+    storage,
+    fetch,
+    lines,
+    revoked,
+    blobs,
+    serve: (url: string, route: Route) => routes.set(url, route),
+    withoutCors: (url: string) => noCorsUrls.add(url),
+    cutOff: (url: string) => unreachable.add(url),
+    setOnline: (value: boolean) => (online = value),
+    advance: (ms: number) => (now += ms),
+    corsDownloads: () => fetch.mock.calls.filter(([, init]) => init?.mode === 'cors').length,
+    textOf: (holder: LocalMediaFile) => blobs.get(holder.url)?.text(),
+  };
+}
+
+const ok = (body: string, headers: Record<string, string> = {}) =>
+  new Response(body, { status: 200, headers });
+
+describe('web media cache', () => {
+  let world: ReturnType<typeof makeWorld>;
+  beforeEach(() => {
+    world = makeWorld();
+  });
+
+  it('downloads with CORS, stores a stamped copy under its own cache name and serves it as an object URL', async () => {
+    world.serve(IMAGE, ok('picture', { 'content-type': 'image/jpeg', 'content-length': '7' }));
+    const file = await world.cache.getFile(IMAGE);
+    expect(world.fetch).toHaveBeenCalledWith(IMAGE, { mode: 'cors' });
+    expect(file.url).toMatch(/^blob:/);
+    expect(await world.textOf(file)).toBe('picture');
+    const stored = world.storage.stored(IMAGE);
+    expect(stored && new Headers(stored.headers).get(CACHED_AT_HEADER)).toBe(String(NOW));
+    expect(stored?.body.type).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['a copy younger than the limit is used as it is', DEFAULT_MEDIA_MAX_AGE_MS - 1, 0, 'old'],
+    ['a copy at the limit is downloaded again', DEFAULT_MEDIA_MAX_AGE_MS, 1, 'new'],
+    ['a copy past the limit is downloaded again', DEFAULT_MEDIA_MAX_AGE_MS * 2, 1, 'new'],
+  ])('%s', async (_name, age, downloads, shown) => {
+    await world.storage.seed(IMAGE, 'old', NOW - age);
+    world.serve(IMAGE, ok('new'));
+    const file = await world.cache.getFile(IMAGE);
+    expect(world.corsDownloads()).toBe(downloads);
+    expect(await world.textOf(file)).toBe(shown);
+  });
+
+  it.each([
+    ['a download cut off before its announced length', ok('half', { 'content-length': '9' }), 'rejects'],
+    ['an error answer', new Response('gone', { status: 404 }), 'rejects'],
+    ['a success that is not 200', new Response('partial', { status: 203 }), 'served'],
+  ])('never stores %s', async (_name, response, outcome) => {
+    world.serve(IMAGE, response);
+    const result = world.cache.getFile(IMAGE);
+    if (outcome === 'rejects') await expect(result).rejects.toThrow();
+    else expect((await result).url).toMatch(/^blob:/);
+    expect(world.storage.stored(IMAGE)).toBeUndefined();
+    expect(world.blobs.size).toBe(outcome === 'rejects' ? 0 : 1);
+  });
+
+  it('stores a compressed answer whose length differs from the announced, compressed one', async () => {
+    world.serve(IMAGE, ok('decoded picture', { 'content-length': '5', 'content-encoding': 'gzip' }));
+    await world.cache.getFile(IMAGE);
+    expect(world.storage.stored(IMAGE)).toBeDefined();
+  });
+
+  it('shows a file of a server without CORS from its network address, uncached, with one console line', async () => {
+    world.withoutCors(IMAGE);
+    const file = await world.cache.getFile(IMAGE);
+    expect(file.url).toBe(IMAGE);
+    expect(world.lines).toEqual([`Media not cacheable, showing it from the network: ${IMAGE}`]);
+    expect(world.storage.stored(IMAGE)).toBeUndefined();
+    file.release();
+    expect(world.revoked).toEqual([]);
+  });
+
+  it('rejects when the network is down and nothing is cached', async () => {
+    world.setOnline(false);
+    await expect(world.cache.getFile(IMAGE)).rejects.toThrow(TypeError);
+    expect(world.lines).toEqual([]);
+  });
+
+  it('falls back to an outdated copy when it cannot be downloaded again', async () => {
+    await world.storage.seed(IMAGE, 'old', NOW - DEFAULT_MEDIA_MAX_AGE_MS * 2);
+    world.setOnline(false);
+    const file = await world.cache.getFile(IMAGE);
+    expect(await world.textOf(file)).toBe('old');
+    expect(world.lines).toEqual([`Media could not be refreshed, showing the cached copy: ${IMAGE}`]);
+  });
+
+  it('keeps one object URL per media URL and revokes it only when the last holder lets go', async () => {
+    world.serve(IMAGE, ok('picture'));
+    const first = await world.cache.getFile(IMAGE);
+    const second = await world.cache.getFile(IMAGE);
+    expect(second.url).toBe(first.url);
+    expect(world.blobs.size).toBe(1);
+
+    first.release();
+    first.release();
+    expect(world.revoked).toEqual([]);
+    second.release();
+    expect(world.revoked).toEqual([first.url]);
+
+    const third = await world.cache.getFile(IMAGE);
+    expect(third.url).not.toBe(first.url);
+    expect(world.corsDownloads()).toBe(1);
+  });
+
+  it('shares one download between concurrent requests of the same URL', async () => {
+    const answer = deferred<Response>();
+    world.serve(IMAGE, answer.promise);
+    const requests = [world.cache.getFile(IMAGE), world.cache.getFile(IMAGE), world.cache.prefetch(IMAGE)];
+    await vi.waitFor(() => expect(world.fetch).toHaveBeenCalled());
+    answer.resolve(ok('picture'));
+    const [a, b] = (await Promise.all(requests)) as [LocalMediaFile, LocalMediaFile, void];
+    expect(world.corsDownloads()).toBe(1);
+    expect(a.url).toBe(b.url);
+  });
+
+  it('prefetch stores the file without making an object URL, and skips a fresh copy', async () => {
+    world.serve(IMAGE, ok('picture'));
+    await world.cache.prefetch(IMAGE);
+    await world.cache.prefetch(IMAGE);
+    expect(world.corsDownloads()).toBe(1);
+    expect(world.storage.stored(IMAGE)).toBeDefined();
+    expect(world.blobs.size).toBe(0);
+  });
+
+  it('empty drops the stored copies but leaves held object URLs valid', async () => {
+    world.serve(IMAGE, ok('picture'));
+    const held = await world.cache.getFile(IMAGE);
+    await world.cache.empty();
+    expect(world.storage.named.has(MEDIA_CACHE_NAME)).toBe(false);
+    expect(world.revoked).toEqual([]);
+    held.release();
+    world.serve(IMAGE, ok('picture'));
+    await world.cache.getFile(IMAGE);
+    expect(world.corsDownloads()).toBe(2);
+  });
+
+  it('a download under way while the cache is emptied does not refill it', async () => {
+    const answer = deferred<Response>();
+    world.serve(IMAGE, answer.promise);
+    const request = world.cache.getFile(IMAGE);
+    await vi.waitFor(() => expect(world.fetch).toHaveBeenCalled());
+    await world.cache.empty();
+    answer.resolve(ok('picture'));
+    await request;
+    expect(world.storage.stored(IMAGE)).toBeUndefined();
+  });
+});
+
+/** What the shared cases need of a cache: the cache itself and a way to observe it. */
+interface ContractSubject {
+  cache: MediaFileCache;
+  /** Makes the URL's file unreachable, with nothing cached for it. */
+  makeUnreachable(url: string): void;
+  /** Whether the holder's url still shows the file. */
+  isShown(holder: LocalMediaFile): boolean;
+  /** Whether any holder's url shows a file at all. */
+  anyShown(): boolean;
+}
+
+function webSubject(): ContractSubject {
+  const world = makeWorld();
+  world.serve(IMAGE, ok('picture'));
+  return {
+    cache: world.cache,
+    makeUnreachable: (url) => world.cutOff(url),
+    isShown: (holder) => world.blobs.has(holder.url) && !world.revoked.includes(holder.url),
+    anyShown: () => world.blobs.size > world.revoked.length,
+  };
+}
+
+function fakeSubject(): ContractSubject {
+  const cache = new FakeMediaCache();
+  return {
+    cache,
+    makeUnreachable: (url) => cache.fail(url),
+    isShown: (holder) => cache.holders.some((h) => h.url === holder.url && !h.released),
+    anyShown: () => cache.liveHolders() > 0,
+  };
+}
+
+describe.each([
+  ['web adapter', webSubject],
+  ['fake', fakeSubject],
+])('media cache contract: %s', (_name, makeSubject) => {
+  let subject: ContractSubject;
+  beforeEach(() => {
+    subject = makeSubject();
+  });
+
+  it('shows a file until every holder has released it, once each', async () => {
+    const first = await subject.cache.getFile(IMAGE);
+    const second = await subject.cache.getFile(IMAGE);
+    first.release();
+    first.release();
+    expect(subject.isShown(second)).toBe(true);
+    second.release();
+    expect(subject.anyShown()).toBe(false);
+  });
+
+  it('rejects getFile and prefetch of a file it cannot fetch', async () => {
+    const url = 'https://media.example/missing.mp4';
+    subject.makeUnreachable(url);
+    await expect(subject.cache.getFile(url)).rejects.toThrow();
+    await expect(subject.cache.prefetch(url)).rejects.toThrow();
+    expect(subject.anyShown()).toBe(false);
+  });
+
+  it('prefetch holds nothing', async () => {
+    await subject.cache.prefetch(IMAGE);
+    expect(subject.anyShown()).toBe(false);
+  });
+
+  it('keeps held files shown across empty and serves the file again after it', async () => {
+    const held = await subject.cache.getFile(IMAGE);
+    await subject.cache.empty();
+    expect(subject.isShown(held)).toBe(true);
+    const again = await subject.cache.getFile(IMAGE);
+    expect(subject.isShown(again)).toBe(true);
+  });
+});

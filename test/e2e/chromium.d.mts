@@ -1,0 +1,2 @@
+export const MISSING_CHROMIUM_MESSAGE: string;
+export function findChromium(env?: NodeJS.ProcessEnv): string | undefined;

@@ -1,0 +1,144 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startDemoServer, type DemoServer } from '../../demo-server/server.mjs';
+import { E2E_ORIGIN, E2E_PORT } from './ports';
+
+/** One console message of the page, in the order the page wrote them. */
+export interface ConsoleLine {
+  /** "log", "debug", "error", "warning", ... as Playwright names them. */
+  readonly type: string;
+  readonly text: string;
+}
+
+/**
+ * Where the player's local store lives in the browser; these must match
+ * src/platform/web/indexedDbBackend.ts (database, schema version, object store, record shape).
+ */
+export const STORE_DATABASE = 'lumeris-player';
+export const STORE_SCHEMA_VERSION = 1;
+export const STORE_OBJECT_STORE = 'pairs';
+
+/** A local-store value to seed: text as a string, an integer as a bigint or a safe integer number. */
+export type SeedValue = string | bigint | number;
+
+interface Fixtures {
+  /** A fresh demo server on the tests' port for every test, scriptable, closed after the test. */
+  demo: DemoServer;
+  /** Every console message of `page`, captured from before the first navigation. */
+  consoleLines: ConsoleLine[];
+}
+
+export const test = base.extend<Fixtures>({
+  demo: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function takes from this pattern.
+    async ({}, use) => {
+      const demo = await startDemoServer({ port: E2E_PORT, scriptable: true, log: false });
+      try {
+        await use(demo);
+      } finally {
+        await demo.close();
+      }
+    },
+    // Every browser test needs the server, also one that only uses `page`.
+    { auto: true },
+  ],
+  consoleLines: async ({ page }, use) => {
+    const lines: ConsoleLine[] = [];
+    page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }));
+    await use(lines);
+  },
+});
+
+export { expect };
+
+/** Presses remote keys one after another, as a person with a remote would. */
+export async function pressKeys(page: Page, keys: readonly string[]): Promise<void> {
+  for (const key of keys) await page.keyboard.press(key);
+}
+
+/**
+ * Writes local-store records into the page origin's IndexedDB before the app starts: it opens a
+ * blank page of the same origin, writes the records there, and leaves the app to be opened after
+ * (`page.goto('/')`). Seeding on a page of its own, rather than in an init script, keeps it from
+ * racing the app's own first read and from running again on every reload.
+ */
+export async function seedStore(page: Page, entries: Readonly<Record<string, SeedValue>>): Promise<void> {
+  const records = Object.entries(entries).map(([key, value]): [string, 'text' | 'integer', string] => {
+    if (typeof value === 'string') return [key, 'text', value];
+    if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+      throw new Error(`seedStore: ${key} must be text or an integer, not ${value}`);
+    }
+    return [key, 'integer', String(value)];
+  });
+  await page.goto(`${E2E_ORIGIN}/demo/blank`);
+  await page.evaluate(
+    async ({ database, version, objectStore, records }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database, version);
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains(objectStore))
+            request.result.createObjectStore(objectStore);
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('cannot open the store database'));
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const transaction = db.transaction(objectStore, 'readwrite');
+          const store = transaction.objectStore(objectStore);
+          for (const [key, type, value] of records) {
+            store.put(type === 'text' ? { type, value } : { type, value: BigInt(value) }, key);
+          }
+          transaction.oncomplete = () => resolve();
+          transaction.onabort = () => reject(transaction.error ?? new Error('seeding aborted'));
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { database: STORE_DATABASE, version: STORE_SCHEMA_VERSION, objectStore: STORE_OBJECT_STORE, records },
+  );
+}
+
+/** Reads the page origin's local-store records back (integers as bigint), e.g. after a sign-out. */
+export async function readStore(page: Page): Promise<Record<string, string | bigint>> {
+  const pairs = await page.evaluate(
+    async ({ database, objectStore }) => {
+      // Opening a database that is not there would create an empty one, which the app would
+      // then open without building its object store.
+      const known = await indexedDB.databases();
+      if (!known.some((info) => info.name === database)) return [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('cannot open the store database'));
+      });
+      try {
+        if (!db.objectStoreNames.contains(objectStore)) return [];
+        return await new Promise<Array<[string, string, string]>>((resolve, reject) => {
+          const transaction = db.transaction(objectStore, 'readonly');
+          const store = transaction.objectStore(objectStore);
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          transaction.oncomplete = () =>
+            resolve(
+              keys.result.map((key, i) => {
+                const record = values.result[i] as { type: string; value: unknown };
+                return [
+                  typeof key === 'string' ? key : JSON.stringify(key),
+                  record.type,
+                  String(record.value),
+                ];
+              }),
+            );
+          transaction.onabort = () => reject(transaction.error ?? new Error('reading aborted'));
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { database: STORE_DATABASE, objectStore: STORE_OBJECT_STORE },
+  );
+  return Object.fromEntries(
+    pairs.map(([key, type, value]) => [key, type === 'integer' ? BigInt(value) : value]),
+  );
+}

@@ -1,0 +1,276 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_REPORT_PATH } from '../api/deviceReport';
+import { PLAYLIST_PATH } from '../api/playlist';
+import type { ConnectionKind } from '../platform/connectivity';
+import { jsonReply } from '../../test/fakes/fakeApi';
+import {
+  captureConsole,
+  createRecordingRoutes,
+  createTestStack,
+  type ConsoleCapture,
+  type RecordingRoutes,
+  type TestStack,
+} from '../../test/fakes/enrolmentHarness';
+import type { PlainContents } from '../../test/fakes/memoryBackend';
+import { createPlayerServices, type PlayerServices } from '../../test/fakes/playerHarness';
+import { OFFLINE_MESSAGE, PlayListPage, playerPageFactory } from './PlayListPage';
+
+const PARAMS = {
+  screenId: 'scr',
+  serialNo: 'SER1',
+  custId: 'cust',
+  userId: 'usr',
+  userName: 'ann@example.com',
+};
+const STORED = { result: 'true', screenid: 'scr', userid: 'usr', custid: 'cust', serialno: 'SER1' };
+const ANSWER = {
+  status: '1',
+  data: [
+    { media_id: 'a', media_type: 'jpg', media_url: 'https://media.test/a.jpg', duration_sec: '10' },
+    { media_id: 'b', media_type: 'png', media_url: 'https://media.test/b.png', duration_sec: '3' },
+    {
+      media_id: 'v',
+      media_type: 'mp4',
+      media_url: 'https://media.test/v.mp4',
+      duration_sec: '3',
+      loop_count: '1',
+    },
+  ],
+};
+
+let services: PlayerServices;
+let routes: RecordingRoutes;
+let stack: TestStack;
+let output: ConsoleCapture;
+
+interface OpenOptions {
+  stored?: PlainContents;
+  connection?: ConnectionKind;
+  serialNo?: string;
+  answer?: unknown;
+}
+
+async function open(options: OpenOptions = {}) {
+  services = createPlayerServices({
+    stored: options.stored ?? STORED,
+    connection: options.connection ?? 'wifi',
+  });
+  services.api
+    .answer(PLAYLIST_PATH, jsonReply(options.answer ?? ANSWER))
+    .answer(DEVICE_REPORT_PATH, jsonReply({ status: '1' }));
+  routes = createRecordingRoutes();
+  stack.navigator.push(
+    new PlayListPage({ ...PARAMS, serialNo: options.serialNo ?? PARAMS.serialNo }, services, routes),
+  );
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const layer = () => stack.root.querySelector<HTMLElement>('section')!;
+const hiddenButton = () => layer().querySelector<HTMLButtonElement>('button[aria-label="Navigate Back"]')!;
+const dialog = () => layer().querySelector('dialog');
+const dialogButton = (label: string) =>
+  Array.from(layer().querySelectorAll<HTMLButtonElement>('dialog button')).find(
+    (b) => b.textContent === label,
+  )!;
+const refetches = () => services.api.requestsTo(PLAYLIST_PATH).length;
+const collection = 'orvella-ads';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  stack = createTestStack();
+  output = captureConsole();
+});
+
+afterEach(() => {
+  stack.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('page start', () => {
+  it('hides the status bar, writes the serial number and shows the loading view with the hidden button focused', async () => {
+    await open({ connection: 'none' });
+    expect(services.overlays.calls[0]).toEqual(['bottom']);
+    expect(output.lines[0]).toBe('SER1');
+    expect(layer().textContent).toContain('Loading Screens');
+    expect(layer().textContent).toContain('If it takes too long check screens added or logout and restart');
+    expect(layer().querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(document.activeElement).toBe(hiddenButton());
+    expect(services.wakeLock.held).toBe(true);
+  });
+
+  it('runs the channel, one fetch and the flush in order on an online start', async () => {
+    services = createPlayerServices();
+    await open({ stored: { ...STORED, count_m_scr_usr_4_3_2024: 3n } });
+    const channel = output.lines.filter((line) =>
+      ['FCM CALL DETECT', 'https://api.test/api/getPlaylist', 'UPDATED', 'APICALL', 'NOT UPDATED'].includes(
+        line,
+      ),
+    );
+    expect(channel).toEqual([
+      'FCM CALL DETECT',
+      'https://api.test/api/getPlaylist',
+      'UPDATED',
+      'APICALL',
+      'FCM CALL DETECT',
+      'NOT UPDATED',
+    ]);
+    expect(refetches()).toBe(1);
+    expect(services.documentStore.writes[0]).toEqual({
+      kind: 'set',
+      collection,
+      id: 'SER1',
+      fields: { device_id: true },
+    });
+    expect(stack.shown).toEqual([['Connection OK', 5]]);
+    expect(
+      services.api.requestsTo(DEVICE_REPORT_PATH).map((r) => Object.fromEntries(r.fields).report_date),
+    ).toEqual(['4-3-2024']);
+  });
+
+  it.each<[ConnectionKind, boolean]>([
+    ['wifi', true],
+    ['ethernet', true],
+    ['vpn', true],
+    ['other', true],
+    ['mobile', false],
+    ['bluetooth', false],
+    ['none', false],
+  ])('takes the %s connection online: %s', async (kind, online) => {
+    await open({ connection: kind, stored: { ...STORED, apidata: JSON.stringify(ANSWER) } });
+    expect(refetches()).toBe(online ? 1 : 0);
+    expect(stack.shown).toEqual(online ? [['Connection OK', 5]] : [[OFFLINE_MESSAGE, 5]]);
+    expect(output.lines.some((line) => line.startsWith('Offline Data : '))).toBe(!online);
+  });
+
+  it.each(['', 'a/b'])('fetches once directly for the serial number %j', async (serialNo) => {
+    await open({ serialNo });
+    expect(refetches()).toBe(1);
+    expect(services.documentStore.writes).toEqual([]);
+  });
+
+  it('takes the wake lock again when the display comes back from hidden', async () => {
+    await open({ connection: 'none' });
+    services.visibility.setVisible(false);
+    services.visibility.setVisible(true);
+    expect(services.wakeLock.acquireCalls).toBe(2);
+  });
+});
+
+describe('drawing', () => {
+  it('keeps the loading view for one wait, then draws item 1 from the media cache', async () => {
+    await open();
+    expect(layer().querySelector('img')).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const img = layer().querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('local:https://media.test/b.png');
+    expect(img.hasAttribute('elementtiming')).toBe(true);
+    expect(layer().textContent).not.toContain('Loading Screens');
+  });
+
+  it('keeps the previous picture and its file until the next one has loaded', async () => {
+    const pictures = ['a', 'b', 'c'].map((id) => ({
+      media_id: id,
+      media_type: 'jpg',
+      media_url: id,
+      duration_sec: '5',
+    }));
+    await open({ answer: { data: pictures } });
+    await vi.advanceTimersByTimeAsync(5_000);
+    layer().querySelector('img')!.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    const shown = () => Array.from(layer().querySelectorAll('img'), (img) => img.getAttribute('src'));
+    expect(shown()).toEqual(['local:b', 'local:c']);
+    expect(services.mediaCache.liveHolders('b')).toBe(1);
+
+    layer().querySelectorAll('img')[1]!.dispatchEvent(new Event('load'));
+    expect(shown()).toEqual(['local:c']);
+    expect(services.mediaCache.liveHolders()).toBe(1);
+  });
+
+  it('draws the playing video view full-screen and releases the pictures', async () => {
+    await open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    services.videoPlayers.last!.resolveInitialize();
+    await vi.advanceTimersByTimeAsync(0);
+    const player = services.videoPlayers.last!;
+    expect(layer().querySelector('.player-video')?.firstElementChild).toBe(player.view);
+    expect(layer().querySelector('img')).toBeNull();
+    expect(services.mediaCache.liveHolders('https://media.test/b.png')).toBe(0);
+  });
+});
+
+describe('Navigate Back', () => {
+  it('opens the dialog with YES focused; NO closes it and the rotation goes on', async () => {
+    await open();
+    hiddenButton().click();
+    expect(dialog()?.textContent).toContain('Navigate Back');
+    expect(dialog()?.textContent).toContain('Go Back to Screen Selection Page ?');
+    expect(document.activeElement).toBe(dialogButton('YES'));
+    dialogButton('NO').click();
+    expect(dialog()).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(layer().querySelector('img')).not.toBeNull();
+  });
+
+  it('YES removes the screen and the stored answer, leaves for screen selection and ends all the page owns', async () => {
+    await open({ stored: { ...STORED } });
+    output.lines.length = 0;
+    hiddenButton().click();
+    dialogButton('YES').click();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(output.lines).toEqual([
+      'PLAYLIST DATA : SER1',
+      'PLAYLIST DATA : usr',
+      'PLAYLIST DATA : cust',
+      'PLAYLIST DATA : ann@example.com',
+    ]);
+    const store = await services.openStore();
+    expect(store.readText('screenid')).toBeUndefined();
+    expect(store.readText('apidata')).toBeUndefined();
+    expect(store.readText('result')).toBe('true');
+    expect(services.mediaCache.emptyCalls).toBe(1);
+    expect(routes.screenSelectionPages.map((page) => page.params)).toEqual([
+      { userId: 'usr', custId: 'cust', serialNo: 'SER1' },
+    ]);
+    expect(stack.navigator.depth).toBe(2);
+    expect(services.overlays.enabled).toEqual(['top', 'bottom']);
+    expect(services.wakeLock.held).toBe(false);
+    expect(services.documentStore.listenerCount(collection, 'SER1')).toBe(0);
+
+    services.documentStore.serverSet(collection, 'SER1', { device_id: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refetches()).toBe(1);
+    expect(output.lines.slice(4)).toEqual([]);
+  });
+
+  it('releases a playing video when YES is confirmed', async () => {
+    await open();
+    await vi.advanceTimersByTimeAsync(20_000);
+    const player = services.videoPlayers.last!;
+    player.resolveInitialize();
+    await vi.advanceTimersByTimeAsync(0);
+    hiddenButton().click();
+    dialogButton('YES').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.released).toBe(true);
+    expect(services.mediaCache.liveHolders()).toBe(0);
+  });
+});
+
+describe('playerPageFactory', () => {
+  it('makes player pages carrying the five parameters', () => {
+    const page = playerPageFactory(createPlayerServices(), createRecordingRoutes())(PARAMS);
+    expect(page).toBeInstanceOf(PlayListPage);
+    expect({ ...PARAMS }).toEqual({
+      screenId: page.screenId,
+      serialNo: page.serialNo,
+      custId: page.custId,
+      userId: page.userId,
+      userName: page.userName,
+    });
+  });
+});

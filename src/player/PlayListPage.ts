@@ -1,0 +1,346 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { PlayReport } from '../api/deviceReport';
+import type { PlaylistItem } from '../api/playlist';
+import { logLine } from '../app/log';
+import type { PlayerPageParams, Routes } from '../app/routes';
+import type { AppServices } from '../app/services';
+import { isFullNetwork } from '../platform/connectivity';
+import type { VideoPlayer } from '../platform/videoPlayer';
+import type { LocalStore } from '../store/types';
+import { Page, PageState } from '../ui/page';
+import { progressIndicator } from '../ui/widgets';
+import { runDetached } from './background';
+import {
+  flushStoredCounters,
+  updateCount as countDisplay,
+  updateCountServer as sendReport,
+  type CountingDeps,
+} from './counting';
+import { CachedImageView } from './imageView';
+import {
+  getOfflinePlayList as loadStoredPlaylist,
+  getPlayList as loadPlaylist,
+  type ExpandedPlaylist,
+  type LoadingHost,
+} from './playlist';
+import { RefreshChannel } from './refresh';
+import { PlaybackScheduler, VIDEO_TYPE, type SchedulerHost } from './scheduler';
+
+export const OFFLINE_MESSAGE = '2 - No Internet Connection.Local DATA initialize';
+export const NAVIGATE_BACK_TITLE = 'Navigate Back';
+export const NAVIGATE_BACK_TEXT = 'Go Back to Screen Selection Page ?';
+
+/**
+ * The player page: a black full-screen page playing the chosen screen's playlist without any
+ * input, with a hidden button leading back to the screen selection.
+ */
+export class PlayListPage extends Page<_PlayListPageState> implements PlayerPageParams {
+  readonly title = 'Playlist';
+  readonly screenId: string;
+  readonly serialNo: string;
+  readonly custId: string;
+  readonly userId: string;
+  readonly userName: string;
+  readonly #services: AppServices;
+  readonly #routes: Routes;
+
+  constructor(params: PlayerPageParams, services: AppServices, routes: Routes) {
+    super();
+    this.screenId = params.screenId;
+    this.serialNo = params.serialNo;
+    this.custId = params.custId;
+    this.userId = params.userId;
+    this.userName = params.userName;
+    this.#services = services;
+    this.#routes = routes;
+  }
+
+  createState(): _PlayListPageState {
+    return new _PlayListPageState(this, this.#services, this.#routes);
+  }
+}
+
+/** The `Routes.playerPage` entry for the composition root. */
+export function playerPageFactory(
+  services: AppServices,
+  routes: Routes,
+): (params: PlayerPageParams) => PlayListPage {
+  return (params) => new PlayListPage(params, services, routes);
+}
+
+/**
+ * The player page's playing state and operations. The operations are thin: loading, the step
+ * chain, the refresh channel and counting live in their own modules and work on this state.
+ */
+export class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost {
+  /** The player of the selected video item, or none. */
+  videoController: VideoPlayer | undefined = undefined;
+  /** Position of the selected item in the list of `playlist`. */
+  currentIndex = 0;
+  /** The local store, opened at page start. */
+  store: LocalStore | undefined = undefined;
+  /** The list being played, or none until the first load. */
+  playlist: ExpandedPlaylist | undefined = undefined;
+  /** False once the page has been left through "Navigate Back"; never true again. */
+  active = true;
+
+  readonly widget: PlayListPage;
+  readonly #services: AppServices;
+  readonly #routes: Routes;
+  readonly #scheduler: PlaybackScheduler;
+  readonly #channel: RefreshChannel;
+  readonly #images: CachedImageView;
+  #stopWatchingVisibility: (() => void) | undefined;
+  #disposed = false;
+
+  constructor(widget: PlayListPage, services: AppServices, routes: Routes) {
+    super();
+    this.widget = widget;
+    this.#services = services;
+    this.#routes = routes;
+    this.#scheduler = new PlaybackScheduler(this, services);
+    this.#channel = new RefreshChannel(
+      {
+        serialNo: widget.serialNo,
+        isActive: () => this.active,
+        fetchPlaylist: () => this.getPlayList(widget.serialNo, widget.screenId, widget.custId, widget.userId),
+        showMessage: (text, seconds) => this.context.showMessage(text, seconds),
+      },
+      () => services.documents(),
+    );
+    this.#images = new CachedImageView(services.mediaCache, () => this.#redraw());
+  }
+
+  /** Page start: runs once when the page is pushed. */
+  override initState(): void {
+    runDetached(this.#services.overlays.setEnabled(['bottom']));
+    runDetached(this.initDb());
+    logLine(this.widget.serialNo);
+    this.#holdScreenAwake();
+    this.#stopWatchingVisibility = this.#services.visibility.onChange((visible) => {
+      // The browser gives the wake lock up whenever the page is hidden.
+      if (visible) this.#holdScreenAwake();
+    });
+  }
+
+  /** Opens the local store, then starts the connection gate. */
+  async initDb(): Promise<void> {
+    this.store = await this.#services.openStore();
+    // `active` starts true and only "Navigate Back" changes it; a page left while its store
+    // was opening must not come back to life here.
+    if (!this.active) return;
+    runDetached(this.isInternet());
+  }
+
+  /**
+   * The connection gate, once per page: a full network takes the online way (the refresh
+   * channel, then the stored-counter flush); mobile data, Bluetooth and no connection play the
+   * stored answer. Answers whether it went online.
+   */
+  async isInternet(): Promise<boolean> {
+    const kind = await this.#services.connectivity.currentKind();
+    if (!isFullNetwork(kind)) {
+      runDetached(this.getOfflinePlayList());
+      this.context.showMessage(OFFLINE_MESSAGE, 5);
+      return false;
+    }
+    await this.#channel.start();
+    await flushStoredCounters(this.#countingDeps());
+    return true;
+  }
+
+  /** Fetches the playlist from the server and installs it; answers the decoded answer. */
+  async getPlayList(serialNo: string, screenId: string, custId: string, userId: string): Promise<unknown> {
+    return loadPlaylist(
+      this,
+      { api: this.#services.api, store: this.#requireStore() },
+      serialNo,
+      screenId,
+      custId,
+      userId,
+    );
+  }
+
+  /** Installs the last stored playlist answer. */
+  getOfflinePlayList(): Promise<void> {
+    return loadStoredPlaylist(this, this.#services.openStore);
+  }
+
+  /** Hands a newly installed list to the step chain, superseding the running one. */
+  updateData(playlist: ExpandedPlaylist): void {
+    this.#scheduler.updateData(playlist);
+  }
+
+  /** Counts one display of an item. */
+  async updateCount(item: PlaylistItem): Promise<void> {
+    return countDisplay(this.#countingDeps(), item);
+  }
+
+  /** Sends one play report for a counter key. */
+  async updateCountServer(report: PlayReport, key: string): Promise<void> {
+    return sendReport({ api: this.#services.api, store: this.#requireStore() }, report, key);
+  }
+
+  /** Opens the "Navigate Back" dialog and returns at once. */
+  _onScreenSelection(): void {
+    const dialog = this.context.showDialog({
+      title: NAVIGATE_BACK_TITLE,
+      text: NAVIGATE_BACK_TEXT,
+      buttons: [
+        { label: 'NO', onActivate: () => dialog.close() },
+        { label: 'YES', onActivate: () => runDetached(this.#leave()) },
+      ],
+      initialFocus: 1,
+    });
+  }
+
+  /** The re-draw request; a picture that failed to load is tried again on the next one. */
+  override setState(action?: () => void): void {
+    this.#images.newDraw();
+    super.setState(action);
+  }
+
+  /** The tear-down: ends everything the page owns. Running it again does nothing. */
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    runDetached(this.#services.overlays.setEnabled(['top', 'bottom']));
+    if (this.videoController) void this.videoController.release();
+    this.videoController = undefined;
+    this.#channel.dispose();
+    this.#scheduler.dispose();
+    this.#images.clear();
+    this.#stopWatchingVisibility?.();
+    this.#stopWatchingVisibility = undefined;
+    runDetached(this.#services.wakeLock.release());
+  }
+
+  build(): TemplateResult {
+    return html`<div class="player-page">
+      ${PLAYER_STYLES}${this.#content()}
+      <button
+        type="button"
+        class="ui-hidden-button"
+        aria-label=${NAVIGATE_BACK_TITLE}
+        data-initial-focus
+        @click=${() => this._onScreenSelection()}
+      ></button>
+    </div>`;
+  }
+
+  #content(): TemplateResult | typeof nothing {
+    const playlist = this.playlist;
+    if (!playlist) {
+      this.#images.clear();
+      return html`<div class="player-loading">
+        ${progressIndicator({ label: 'Loading Screens' })}
+        <div class="player-loading-title">Loading Screens</div>
+        <div class="player-loading-hint">If it takes too long check screens added or logout and restart</div>
+      </div>`;
+    }
+    const item = playlist.data[this.currentIndex];
+    if (item === undefined) {
+      this.#images.clear();
+      return nothing;
+    }
+    if (item.media_type === VIDEO_TYPE) {
+      this.#images.clear();
+      return this.videoController
+        ? html`<div class="player-box player-video">${this.videoController.view}</div>`
+        : nothing;
+    }
+    const url = item.media_url;
+    if (typeof url !== 'string') {
+      this.#images.clear();
+      return nothing;
+    }
+    return html`<div class="player-box player-picture">${this.#images.template(url)}</div>`;
+  }
+
+  #redraw(): void {
+    if (!this.#disposed && this.stillShown) this.context.render();
+  }
+
+  #holdScreenAwake(): void {
+    if (!this.active || this.#disposed) return;
+    runDetached(this.#services.wakeLock.acquire());
+  }
+
+  #requireStore(): LocalStore {
+    if (!this.store) throw new Error('the local store is not open yet');
+    return this.store;
+  }
+
+  #countingDeps(): CountingDeps {
+    return {
+      store: this.#requireStore(),
+      api: this.#services.api,
+      deviceId: this.#services.deviceId,
+      now: this.#services.now,
+    };
+  }
+
+  async #leave(): Promise<void> {
+    // A second press of YES while the first is still at work must not open a second page.
+    if (!this.active) return;
+    this.active = false;
+    const store = await this.#services.openStore();
+    await store.removeKey('screenid');
+    await store.removeKey('apidata');
+    const page = this.widget;
+    for (const value of [page.serialNo, page.userId, page.custId, page.userName])
+      logLine('PLAYLIST DATA : ' + value);
+    runDetached(this.#services.mediaCache.empty());
+    this.context.push(this.#routes.screenSelectionPage(page.userId, page.custId, page.serialNo));
+    this.dispose();
+  }
+}
+
+// Sizes are in the toolkit's ten-foot units (--u), so the loading texts keep their proportions
+// from a 720p stick to a 4K panel. The hidden button keeps the toolkit's own look
+// (ui-hidden-button): transparent, its focus ring showing only while it has the focus.
+const PLAYER_STYLES = html`<style>
+  .player-page {
+    position: absolute;
+    inset: 0;
+    background: #000;
+    color: #fff;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    justify-content: center;
+    overflow: hidden;
+  }
+  .player-loading {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: calc(10 * var(--u));
+    padding: 0 calc(24 * var(--u));
+    text-align: center;
+  }
+  .player-loading-hint {
+    font-size: calc(10 * var(--u));
+  }
+  .player-box {
+    position: absolute;
+    inset: 0;
+    background: #000;
+  }
+  .player-video > * {
+    display: block;
+    width: 100%;
+    height: 100%;
+    object-fit: fill;
+  }
+  .player-picture {
+    display: grid;
+    grid-template: 100% / 100%;
+    place-items: center;
+  }
+  .player-image {
+    grid-area: 1 / 1;
+    max-width: 100%;
+    max-height: 100%;
+  }
+</style>`;

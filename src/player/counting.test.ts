@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_REPORT_PATH } from '../api/deviceReport';
+import type { LocalStore } from '../store/types';
+import {
+  bytesReply,
+  createFakeApi,
+  deferredReply,
+  jsonAnswer,
+  jsonReply,
+  rejectReply,
+  type FakeApi,
+  type FakeReply,
+} from '../../test/fakes/fakeApi';
+import { openMemoryStore, type PlainContents } from '../../test/fakes/memoryBackend';
+import { FakeDeviceIdentifier } from '../../test/fakes/platform';
+import { flushStoredCounters, updateCount, type CountingDeps } from './counting';
+
+const SIGNED_IN = { screenid: 's1', userid: 'u1', custid: 'c1' };
+const ITEM = { media_id: 'm1', media_type: 'jpg' };
+const KEY_5_MARCH = 'count_m1_s1_u1_5_3_2024';
+
+interface Setup {
+  store: LocalStore;
+  api: FakeApi;
+  deviceId: FakeDeviceIdentifier;
+  deps: CountingDeps;
+}
+
+async function setup(
+  contents: PlainContents = SIGNED_IN,
+  reply: FakeReply = jsonReply({ status: '1' }),
+): Promise<Setup> {
+  const store = await openMemoryStore(contents);
+  const api = createFakeApi().answer(DEVICE_REPORT_PATH, reply);
+  const deviceId = new FakeDeviceIdentifier('dev-1');
+  return { store, api, deviceId, deps: { store, api, deviceId, now: () => new Date() } };
+}
+
+async function countTimes(deps: CountingDeps, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await updateCount(deps, ITEM);
+}
+
+function reportsSent(api: FakeApi): Array<Record<string, string>> {
+  return api.requestsTo(DEVICE_REPORT_PATH).map((request) => Object.fromEntries(request.fields));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 2, 5, 14, 30));
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('updateCount', () => {
+  it('counts ten displays, reports the eleventh live and starts again at 1 once the server took it', async () => {
+    const { store, api, deps } = await setup();
+    await countTimes(deps, 10);
+    expect(store.readInteger(KEY_5_MARCH)).toBe(10n);
+    expect(api.requests).toEqual([]);
+
+    await updateCount(deps, ITEM);
+    expect(api.requestsTo(DEVICE_REPORT_PATH).map((request) => request.fields)).toEqual([
+      [
+        ['device_id', 'dev-1'],
+        ['screen_id', 's1'],
+        ['customer_id', 'c1'],
+        ['user_id', 'u1'],
+        ['media_id', 'm1'],
+        ['report_date', '2024-3-5'],
+        ['count', '11'],
+      ],
+    ]);
+    expect(store.listKeys()).not.toContain(KEY_5_MARCH);
+
+    await updateCount(deps, ITEM);
+    expect(store.readInteger(KEY_5_MARCH)).toBe(1n);
+  });
+
+  it('sets the counter to 0 before the report goes out and writes the day stamp as a debug line', async () => {
+    const pending = deferredReply();
+    const { store, deps } = await setup(SIGNED_IN, pending.reply);
+    await countTimes(deps, 10);
+    const eleventh = updateCount(deps, ITEM);
+    await vi.waitFor(() => expect(store.readInteger(KEY_5_MARCH)).toBe(0n));
+    pending.resolve(jsonAnswer({ status: '1' }));
+    await eleventh;
+    expect(console.debug).toHaveBeenCalledWith('5_3_2024');
+  });
+
+  it.each([
+    ['the number 1', { status: 1 }],
+    ['"0"', { status: '0' }],
+  ])('keeps the key at 0 when the server answers status %s', async (_name, answer) => {
+    const { store, deps } = await setup(SIGNED_IN, jsonReply(answer));
+    await countTimes(deps, 11);
+    expect(store.readInteger(KEY_5_MARCH)).toBe(0n);
+    expect(store.readText('lastDate')).toBeUndefined();
+  });
+
+  it.each([
+    ['a transport failure', rejectReply()],
+    ['an answer that is not JSON', bytesReply('<html>')],
+    ['an answer that is not an object', jsonReply(['1'])],
+  ])('gives the count back to its key and marks lastDate after %s', async (_name, reply) => {
+    const { store, deps } = await setup(SIGNED_IN, reply);
+    await countTimes(deps, 11);
+    expect(store.readInteger(KEY_5_MARCH)).toBe(11n);
+    expect(store.readText('lastDate')).toBe('5_3_2024');
+  });
+
+  it('adds the failed count to the displays counted while the report was out, and keeps the first lastDate', async () => {
+    const pending = deferredReply();
+    const { store, api, deps } = await setup(SIGNED_IN, pending.reply);
+    await countTimes(deps, 10);
+    const eleventh = updateCount(deps, ITEM);
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
+    await countTimes(deps, 2);
+    pending.reject(new TypeError('fetch failed'));
+    await eleventh;
+    expect(store.readInteger(KEY_5_MARCH)).toBe(13n);
+
+    vi.setSystemTime(new Date(2024, 2, 9, 10, 0));
+    api.answer(DEVICE_REPORT_PATH, rejectReply());
+    await countTimes(deps, 11);
+    expect(store.readInteger('count_m1_s1_u1_9_3_2024')).toBe(11n);
+    expect(store.readText('lastDate')).toBe('5_3_2024');
+  });
+
+  it('uses "" for ids that are not stored and for a device without identifier', async () => {
+    const { api, deviceId, deps } = await setup({});
+    deviceId.value = undefined;
+    await countTimes(deps, 11);
+    expect(reportsSent(api)[0]).toMatchObject({ device_id: '', screen_id: '', customer_id: '', user_id: '' });
+  });
+
+  it('counts nothing for an item without a text media_id', async () => {
+    const { store, deps } = await setup();
+    await expect(updateCount(deps, { media_id: 7 })).rejects.toThrow(TypeError);
+    expect(store.listKeys().filter((key) => key.startsWith('count_'))).toEqual([]);
+  });
+});
+
+describe('flushStoredCounters', () => {
+  it('reports every stored counter with its own day, the stored custid and a fresh device id, also with lastDate empty', async () => {
+    const { api, deviceId, deps } = await setup({
+      custid: 'c9',
+      count_m1_s1_u1_9_3_2024: 4n,
+      screenid: 'other',
+      count_m2_s2_u2_5_3_2024: 2n,
+    });
+    await flushStoredCounters(deps);
+    expect(reportsSent(api)).toEqual([
+      {
+        device_id: 'dev-1',
+        screen_id: 's1',
+        customer_id: 'c9',
+        user_id: 'u1',
+        media_id: 'm1',
+        report_date: '9-3-2024',
+        count: '4',
+      },
+      {
+        device_id: 'dev-1',
+        screen_id: 's2',
+        customer_id: 'c9',
+        user_id: 'u2',
+        media_id: 'm2',
+        report_date: '5-3-2024',
+        count: '2',
+      },
+    ]);
+    expect(deviceId.calls).toBe(2);
+  });
+
+  it('skips the key after one the server took; the next flush sends it', async () => {
+    const { store, api, deps } = await setup({
+      count_a_s_u_1_3_2024: 1n,
+      count_b_s_u_1_3_2024: 2n,
+      count_c_s_u_1_3_2024: 3n,
+    });
+    await flushStoredCounters(deps);
+    expect(reportsSent(api).map((report) => report.media_id)).toEqual(['a', 'c']);
+    expect(store.listKeys()).toEqual(['count_b_s_u_1_3_2024']);
+
+    await flushStoredCounters(deps);
+    expect(reportsSent(api).map((report) => report.media_id)).toEqual(['a', 'c', 'b']);
+  });
+
+  it('sends no counter of 0 and no key of fewer than seven parts, and leaves both stored', async () => {
+    const { store, api, deps } = await setup({
+      count_z_s_u_1_3_2024: 0n,
+      count_7_3_9_5_3: 5n,
+      count_m_s_u_2_3_2024: 1n,
+    });
+    await flushStoredCounters(deps);
+    expect(reportsSent(api).map((report) => report.media_id)).toEqual(['m']);
+    expect(store.listKeys()).toEqual(['count_z_s_u_1_3_2024', 'count_7_3_9_5_3']);
+  });
+
+  it('takes the day from the last three parts of a key whose ids hold "_"', async () => {
+    const { api, deps } = await setup({ count_m_x_s_u_7_3_2024: 1n });
+    await flushStoredCounters(deps);
+    expect(reportsSent(api)[0]).toMatchObject({
+      media_id: 'm',
+      screen_id: 'x',
+      user_id: 's',
+      report_date: '7-3-2024',
+    });
+  });
+
+  it('ends at a report that throws and keeps the remaining keys', async () => {
+    const { store, api, deps } = await setup(
+      { count_a_s_u_1_3_2024: 1n, count_b_s_u_1_3_2024: 2n },
+      rejectReply(),
+    );
+    await expect(flushStoredCounters(deps)).rejects.toThrow('fetch failed');
+    expect(api.requests).toHaveLength(1);
+    expect(store.listKeys()).toHaveLength(2);
+  });
+});

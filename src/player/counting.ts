@@ -1,0 +1,132 @@
+import { decodeUtf8Json } from '../api/decode';
+import { DEVICE_REPORT_PATH, deviceReportFields, isReportTaken, type PlayReport } from '../api/deviceReport';
+import type { PlaylistItem } from '../api/playlist';
+import type { ApiClient } from '../api/types';
+import { logDebug } from '../app/log';
+import type { DeviceIdentifierService } from '../platform/deviceInfo';
+import type { LocalStore } from '../store/types';
+
+/** Every play counter key starts with this; no other key of the store contains it. */
+export const COUNTER_PREFIX = 'count_';
+
+/** The stored day of the first failed live report. */
+export const LAST_DATE_KEY = 'lastDate';
+
+/** A counter is reported live on the display that takes it past this value. */
+export const LIVE_REPORT_THRESHOLD = 10n;
+
+/** What counting and reporting need of the page. */
+export interface CountingDeps {
+  readonly store: LocalStore;
+  readonly api: ApiClient;
+  readonly deviceId: DeviceIdentifierService;
+  /** The current local date and time. */
+  readonly now: () => Date;
+}
+
+/** The local day as day_month_year, no leading zeros: 5 March 2024 is 5_3_2024. */
+export function dayStamp(date: Date): string {
+  return `${date.getDate()}_${date.getMonth() + 1}_${date.getFullYear()}`;
+}
+
+/** The local day as year-month-day, no leading zeros, as live reports send it: 2024-3-5. */
+export function liveReportDate(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+/** The counter key of one media item on one screen, for one user and day. */
+export function playCounterKey(mediaId: string, screenId: string, userId: string, stamp: string): string {
+  return `${COUNTER_PREFIX}${mediaId}_${screenId}_${userId}_${stamp}`;
+}
+
+async function deviceIdentifier(deps: Pick<CountingDeps, 'deviceId'>): Promise<string> {
+  return (await deps.deviceId.deviceIdentifier()) ?? '';
+}
+
+/**
+ * Sends one play report. When the server takes it (status "1") the counter key it covers is
+ * removed (not waited for); any other answer leaves the key. A failed request or an answer that
+ * is not a JSON object is thrown to the caller.
+ */
+export async function updateCountServer(
+  deps: Pick<CountingDeps, 'api' | 'store'>,
+  report: PlayReport,
+  key: string,
+): Promise<void> {
+  const answer = await deps.api.postForm(DEVICE_REPORT_PATH, deviceReportFields(report));
+  if (isReportTaken(decodeUtf8Json(answer))) void deps.store.removeKey(key);
+}
+
+/**
+ * Counts one display of a playlist item under today's key. The display that takes the counter
+ * past ten reports it at once and sets the counter to 0 before sending. When that report fails,
+ * the count it carried is added back to the key, so those plays are reported later instead of
+ * being lost, and the first failure's day is kept under "lastDate".
+ */
+export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promise<void> {
+  const mediaId = item.media_id;
+  if (typeof mediaId !== 'string') throw new TypeError('playlist item has no text "media_id"');
+  const { store } = deps;
+  const screenId = store.readText('screenid') ?? '';
+  const userId = store.readText('userid') ?? '';
+  const custId = store.readText('custid') ?? '';
+  const date = deps.now();
+  const stamp = dayStamp(date);
+  const key = playCounterKey(mediaId, screenId, userId, stamp);
+  const count = (store.readInteger(key) ?? 0n) + 1n;
+  void store.writeInteger(key, count);
+  logDebug(stamp);
+  if (count <= LIVE_REPORT_THRESHOLD) return;
+
+  const report: PlayReport = {
+    device_id: await deviceIdentifier(deps),
+    screen_id: screenId,
+    customer_id: custId,
+    user_id: userId,
+    media_id: mediaId,
+    report_date: liveReportDate(date),
+    count: count.toString(),
+  };
+  void store.writeInteger(key, 0n);
+  try {
+    await updateCountServer(deps, report, key);
+  } catch {
+    // Other displays may have counted on while the report was out: add to what is there now.
+    void store.writeInteger(key, (store.readInteger(key) ?? 0n) + count);
+    if (!store.readText(LAST_DATE_KEY)) void store.writeText(LAST_DATE_KEY, stamp);
+  }
+}
+
+/**
+ * Sends every stored non-zero counter, one report at a time, each with the day its key names.
+ * It runs at every online start, so counters that never reached the live threshold are reported
+ * too. Each position is looked up in a fresh listing: a key the server took leaves the store
+ * during its report, so the key after it moves into the visited position and waits for the next
+ * flush. A report that throws ends the flush; the keys left wait for the next online start.
+ */
+export async function flushStoredCounters(deps: CountingDeps): Promise<void> {
+  const { store } = deps;
+  for (let i = 0; i < store.listKeys().length; i++) {
+    const key = store.listKeys()[i];
+    if (key === undefined || !key.includes(COUNTER_PREFIX)) continue;
+    const parts = key.split('_');
+    if (parts.length < 7) continue;
+    const [, mediaId = '', screenId = '', userId = ''] = parts;
+    // The day stamp is always the last three parts, also when an id holds a "_".
+    const [day, month, year] = parts.slice(-3);
+    const custId = store.readText('custid') ?? '';
+    const deviceId = await deviceIdentifier(deps);
+    const count = store.readInteger(key) ?? 0n;
+    if (count === 0n) continue;
+    const report: PlayReport = {
+      device_id: deviceId,
+      screen_id: screenId,
+      customer_id: custId,
+      user_id: userId,
+      media_id: mediaId,
+      report_date: `${day}-${month}-${year}`,
+      count: count.toString(),
+    };
+    await updateCountServer(deps, report, key);
+  }
+}

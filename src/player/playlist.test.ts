@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PLAYLIST_PATH, type PlaylistItem } from '../api/playlist';
+import type { VideoPlayer } from '../platform/videoPlayer';
+import type { LocalStore } from '../store/types';
+import {
+  bytesReply,
+  createFakeApi,
+  jsonReply,
+  rejectReply,
+  type FakeApi,
+  type FakeReply,
+} from '../../test/fakes/fakeApi';
+import { openMemoryStore } from '../../test/fakes/memoryBackend';
+import { FakeVideoPlayer } from '../../test/fakes/platform';
+import {
+  expandPlaylist,
+  getOfflinePlayList,
+  getPlayList,
+  type ExpandedPlaylist,
+  type LoadingHost,
+} from './playlist';
+
+const first = { media_id: '1', media_type: 'jpg', media_url: 'https://media.test/1.jpg', duration_sec: '10' };
+const clip = { media_id: '2', media_type: 'mp4', media_url: 'https://media.test/2.mp4', loop_count: '3' };
+const second = { media_id: '3', media_type: 'png', media_url: 'https://media.test/3.png', loop_count: '5' };
+const ANSWER = { status: '1', message: 'ok', data: [first, clip, second], extra: { kept: true } };
+const PREVIOUS: ExpandedPlaylist = { data: [first] };
+
+class Host implements LoadingHost {
+  playlist: ExpandedPlaylist | undefined = PREVIOUS;
+  videoController: VideoPlayer | undefined;
+  stillShown = true;
+  readonly handedOver: ExpandedPlaylist[] = [];
+  readonly video = new FakeVideoPlayer(
+    { url: 'local:v', release: () => {} },
+    { mixWithOthers: false, allowBackgroundPlayback: false },
+  );
+
+  constructor() {
+    this.videoController = this.video;
+  }
+
+  updateData(playlist: ExpandedPlaylist): void {
+    this.handedOver.push(playlist);
+  }
+}
+
+let lines: string[];
+let host: Host;
+let store: LocalStore;
+let api: FakeApi;
+
+beforeEach(async () => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+  host = new Host();
+  store = await openMemoryStore({ apidata: '{"data":[]}' });
+  api = createFakeApi({ baseAddress: 'https://api.test/api' });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function fetchWith(reply: FakeReply): Promise<unknown> {
+  api.answer(PLAYLIST_PATH, reply);
+  return getPlayList(host, { api, store }, 'SER1', 'scr', 'cust', 'usr');
+}
+
+describe('expandPlaylist', () => {
+  it.each<[string, PlaylistItem[], string[]]>([
+    ['image, video "3", image', [first, clip, second], ['1', '2', '2', '2', '3']],
+    ['a video with loop_count "0"', [first, { ...clip, loop_count: '0' }], ['1']],
+    ['a video with a negative loop_count', [{ ...clip, loop_count: '-2' }], []],
+    ['an image with loop_count "5"', [second], ['3']],
+    ['an image with a numeric loop_count', [{ ...second, loop_count: 5 }], ['3']],
+    ['a video type in capitals', [{ ...clip, media_type: 'MP4', loop_count: 'x' }], ['2']],
+    ['no items', [], []],
+  ])('expands %s', (_name, data, ids) => {
+    const expanded = expandPlaylist({ data });
+    expect(expanded.data.map((item) => item.media_id)).toEqual(ids);
+  });
+
+  it("keeps the answer's own item objects", () => {
+    const answer = { data: [first, clip] };
+    expect(expandPlaylist(answer).data[1]).toBe(clip);
+  });
+
+  it.each([
+    ['a JSON number', 3],
+    ['missing', undefined],
+    ['not an integer', '2.5'],
+  ])('fails for a video whose loop_count is %s', (_name, loopCount) => {
+    expect(() => expandPlaylist({ data: [{ ...clip, loop_count: loopCount }] })).toThrow();
+  });
+});
+
+describe('getPlayList', () => {
+  it('posts the four fields, installs and hands over the expanded list, and stores the whole answer', async () => {
+    const answer = await fetchWith(jsonReply(ANSWER));
+    expect(api.requestsTo(PLAYLIST_PATH)[0]!.fields).toEqual([
+      ['serial_no', 'SER1'],
+      ['screen_id', 'scr'],
+      ['customer_id', 'cust'],
+      ['user_id', 'usr'],
+    ]);
+    expect(host.playlist?.data.map((item) => item.media_id)).toEqual(['1', '2', '2', '2', '3']);
+    expect(host.handedOver).toEqual([host.playlist]);
+    expect(host.handedOver[0]).toBe(host.playlist);
+    expect(answer).toEqual(ANSWER);
+    expect(JSON.parse(store.readText('apidata')!)).toEqual(ANSWER);
+    expect(host.video.released).toBe(true);
+    expect(host.videoController).toBeUndefined();
+    expect(lines).toEqual([
+      'https://api.test/api/getPlaylist',
+      expect.stringMatching(/^Response : status 200/),
+      'DATA MY : ' + JSON.stringify(ANSWER),
+      'DATA : ' + JSON.stringify(host.playlist!.data),
+      '-----',
+      'Full Api Data ' + JSON.stringify(ANSWER),
+    ]);
+  });
+
+  it.each([
+    ['no answer', rejectReply()],
+    ['an answer that is not UTF-8', bytesReply(new Uint8Array([0x7b, 0xff, 0x7d]))],
+    ['an answer that is not JSON', bytesReply('<html>busy</html>')],
+  ])('changes nothing for %s', async (_name, reply) => {
+    await expect(fetchWith(reply)).rejects.toThrow();
+    expect(host.playlist).toBe(PREVIOUS);
+    expect(host.video.released).toBe(false);
+    expect(host.handedOver).toEqual([]);
+    expect(store.readText('apidata')).toBe('{"data":[]}');
+  });
+
+  it.each([
+    ['an answer without "data"', { status: '1' }],
+    ['a "data" that is not a list', { data: 'none' }],
+    ['a "data" holding a non-object', { data: [1] }],
+    ['an answer that is not an object', [first]],
+    ['a video with a numeric loop_count', { data: [first, { ...clip, loop_count: 3 }] }],
+  ])('leaves the page without a list and keeps the stored answer for %s', async (_name, body) => {
+    await expect(fetchWith(jsonReply(body))).rejects.toThrow();
+    expect(host.playlist).toBeUndefined();
+    expect(host.videoController).toBeUndefined();
+    expect(host.handedOver).toEqual([]);
+    expect(store.readText('apidata')).toBe('{"data":[]}');
+  });
+
+  it('keeps the video of a page no longer shown', async () => {
+    host.stillShown = false;
+    await fetchWith(jsonReply(ANSWER));
+    expect(host.video.released).toBe(false);
+  });
+});
+
+describe('getOfflinePlayList', () => {
+  it('installs the stored answer as the same expanded list the online load gave', async () => {
+    await fetchWith(jsonReply(ANSWER));
+    const online = host.playlist;
+    lines.length = 0;
+    await getOfflinePlayList(host, () => Promise.resolve(store));
+    expect(host.playlist).toEqual(online);
+    expect(host.handedOver.at(-1)).toBe(host.playlist);
+    expect(lines).toEqual([
+      'Offline Data : ' + JSON.stringify(online!.data),
+      '-----',
+      'Offline Api Data ' + JSON.stringify(online),
+    ]);
+  });
+
+  it.each([
+    ['nothing stored', {}],
+    ['an empty stored answer', { apidata: '' }],
+  ])('changes nothing with %s', async (_name, contents) => {
+    const empty = await openMemoryStore(contents);
+    await expect(getOfflinePlayList(host, () => Promise.resolve(empty))).rejects.toThrow();
+    expect(host.playlist).toBe(PREVIOUS);
+    expect(host.handedOver).toEqual([]);
+    expect(host.video.released).toBe(false);
+  });
+});

@@ -1,0 +1,101 @@
+import { decodeUtf8Json, parseJson } from '../api/decode';
+import { PLAYLIST_PATH, playlistFields, readPlaylistItems, type PlaylistItem } from '../api/playlist';
+import { readIntegerText } from '../api/read';
+import type { ApiClient, FormAnswer } from '../api/types';
+import { logLine, show } from '../app/log';
+import type { VideoPlayer } from '../platform/videoPlayer';
+import type { LocalStore, StoreOpener } from '../store/types';
+
+/** The stored copy of the last playlist answer, for offline starts. */
+export const STORED_ANSWER_KEY = 'apidata';
+
+/**
+ * The list being played: the answer's own item objects in answer order, each video standing
+ * as many times in a row as its "loop_count" says.
+ */
+export interface ExpandedPlaylist {
+  readonly data: readonly PlaylistItem[];
+}
+
+/** The page state that loading works on. */
+export interface LoadingHost {
+  playlist: ExpandedPlaylist | undefined;
+  videoController: VideoPlayer | undefined;
+  readonly stillShown: boolean;
+  /** Hands a newly installed list to the step chain, superseding the running one. */
+  updateData(playlist: ExpandedPlaylist): void;
+}
+
+/**
+ * Expands a decoded playlist answer. Throws when the answer is not an object whose "data" is a
+ * list of objects, or a video item's "loop_count" is not integer text (a JSON number included).
+ */
+export function expandPlaylist(answer: unknown): ExpandedPlaylist {
+  const data: PlaylistItem[] = [];
+  for (const item of readPlaylistItems(answer)) {
+    if (item.media_type !== 'mp4') {
+      data.push(item);
+      continue;
+    }
+    for (let n = readIntegerText(item, 'loop_count'); n > 0n; n--) data.push(item);
+  }
+  return { data };
+}
+
+// Nothing may run between dropping the old list and installing the new one, so a re-draw sees
+// one or the other; only a failing expansion leaves the page without a list.
+function install(host: LoadingHost, answer: unknown): ExpandedPlaylist {
+  host.playlist = undefined;
+  if (host.stillShown && host.videoController) {
+    void host.videoController.release();
+    host.videoController = undefined;
+  }
+  const playlist = expandPlaylist(answer);
+  host.playlist = playlist;
+  host.updateData(playlist);
+  return playlist;
+}
+
+function responseLine(answer: FormAnswer): string {
+  return `Response : status ${answer.status}, ${answer.body.length} bytes`;
+}
+
+/**
+ * Fetches the screen's playlist, installs it and keeps the whole answer for offline starts.
+ * Answers the decoded answer. Failures are thrown: before the clearing (no answer, not UTF-8,
+ * not JSON) nothing has changed; after it the page is left without a list and the stored answer
+ * is the previous one.
+ */
+export async function getPlayList(
+  host: LoadingHost,
+  deps: { readonly api: ApiClient; readonly store: LocalStore },
+  serialNo: string,
+  screenId: string,
+  custId: string,
+  userId: string,
+): Promise<unknown> {
+  logLine(deps.api.baseAddress + PLAYLIST_PATH);
+  const response = await deps.api.postForm(PLAYLIST_PATH, playlistFields(serialNo, screenId, custId, userId));
+  logLine(responseLine(response));
+  const answer = decodeUtf8Json(response);
+  logLine('DATA MY : ' + show(answer));
+  const playlist = install(host, answer);
+  void deps.store.writeText(STORED_ANSWER_KEY, JSON.stringify(answer));
+  logLine('DATA : ' + show(playlist.data));
+  logLine('-----');
+  logLine('Full Api Data ' + show(answer));
+  return answer;
+}
+
+/**
+ * Installs the last stored answer. With nothing usable stored the decoding fails before
+ * anything changes, so a fresh page keeps its loading view.
+ */
+export async function getOfflinePlayList(host: LoadingHost, openStore: StoreOpener): Promise<void> {
+  const store = await openStore();
+  const answer = parseJson(store.readText(STORED_ANSWER_KEY) ?? '');
+  const playlist = install(host, answer);
+  logLine('Offline Data : ' + show(playlist.data));
+  logLine('-----');
+  logLine('Offline Api Data ' + show(playlist));
+}

@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlaylistItem } from '../api/playlist';
+import type { VideoPlayer } from '../platform/videoPlayer';
+import { FakeMediaCache, FakeVideoPlayerFactory } from '../../test/fakes/platform';
+import type { ExpandedPlaylist } from './playlist';
+import { PlaybackScheduler, type SchedulerHost } from './scheduler';
+
+function image(id: string, duration = '10', type = 'jpg'): PlaylistItem {
+  return {
+    media_id: id,
+    media_type: type,
+    media_url: `https://media.test/${id}.${type}`,
+    duration_sec: duration,
+  };
+}
+function video(id: string, duration = '10'): PlaylistItem {
+  return {
+    media_id: id,
+    media_type: 'mp4',
+    media_url: `https://media.test/${id}.mp4`,
+    duration_sec: duration,
+  };
+}
+function list(...items: PlaylistItem[]): ExpandedPlaylist {
+  return { data: items };
+}
+
+class Host implements SchedulerHost {
+  active = true;
+  stillShown = true;
+  currentIndex = 0;
+  videoController: VideoPlayer | undefined = undefined;
+  redraws = 0;
+  readonly counted: string[] = [];
+
+  setState(action?: () => void): void {
+    action?.();
+    this.redraws += 1;
+  }
+
+  updateCount(item: PlaylistItem): Promise<void> {
+    this.counted.push(String(item.media_id));
+    return Promise.resolve();
+  }
+}
+
+let host: Host;
+let media: FakeMediaCache;
+let players: FakeVideoPlayerFactory;
+let scheduler: PlaybackScheduler;
+let lines: string[];
+let debugLines: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = new Host();
+  media = new FakeMediaCache();
+  players = new FakeVideoPlayerFactory('manual');
+  scheduler = new PlaybackScheduler(host, { mediaCache: media, videoPlayers: players });
+  lines = [];
+  debugLines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => debugLines.push(line));
+});
+
+afterEach(() => {
+  scheduler.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+describe('images', () => {
+  it("shows every image for the first item's duration and wraps to item 0", async () => {
+    scheduler.updateData(list(image('a', '10'), image('b', '3')));
+    expect(lines).toEqual(['MOUNTED : true']);
+
+    await advance(9_999);
+    expect(host.counted).toEqual([]);
+    await advance(1);
+    expect(host.counted).toEqual(['b']);
+    expect(host.currentIndex).toBe(1);
+    expect(host.redraws).toBe(1);
+
+    await advance(9_999);
+    expect(host.counted).toEqual(['b']);
+    await advance(1);
+    expect(host.counted).toEqual(['b', 'a']);
+    expect(host.currentIndex).toBe(0);
+    expect(lines).toEqual([
+      'MOUNTED : true',
+      'MOUNTED : true',
+      '1 jpg',
+      'MOUNTED : true',
+      'MOUNTED : true',
+      '0 jpg',
+      'MOUNTED : true',
+    ]);
+  });
+
+  it('selects item 0 at every step of a one-item list', async () => {
+    scheduler.updateData(list(image('a', '2')));
+    await advance(6_000);
+    expect(host.counted).toEqual(['a', 'a', 'a']);
+    expect(host.redraws).toBe(3);
+  });
+
+  it("prefetches the next item's file while an image is shown", async () => {
+    scheduler.updateData(list(image('a'), image('b'), video('c')));
+    await advance(10_000);
+    expect(media.prefetchCalls).toEqual(['https://media.test/c.mp4']);
+  });
+
+  it('steps to item 0 when the index lies past the end of a shorter list', async () => {
+    host.currentIndex = 7;
+    scheduler.updateData(list(image('a'), image('b'), image('c'), image('d')));
+    await advance(10_000);
+    expect(host.currentIndex).toBe(0);
+    expect(host.counted).toEqual(['a']);
+  });
+
+  it.each(['0', '-5'])('waits one second for a duration_sec of "%s"', async (duration) => {
+    scheduler.updateData(list(image('a', duration), image('b')));
+    await advance(999);
+    expect(host.counted).toEqual([]);
+    await advance(1);
+    expect(host.counted).toEqual(['b']);
+  });
+
+  it.each([
+    ['an empty list', list()],
+    ['a first item without duration_sec', list({ media_id: 'a', media_type: 'jpg' })],
+    ['a first item with a number as duration_sec', list({ ...image('a'), duration_sec: 10 })],
+  ])('throws for %s before any timer starts', (_name, playlist) => {
+    expect(() => scheduler.updateData(playlist)).toThrow();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('counts an item of an unknown type and moves on after one wait without a re-draw', async () => {
+    scheduler.updateData(list(image('a', '5'), image('b', '5', 'JPG'), image('c')));
+    await advance(5_000);
+    expect(host.counted).toEqual(['b']);
+    expect(host.redraws).toBe(0);
+    expect(lines).toContain('Unsupported media type: JPG');
+
+    await advance(5_000);
+    expect(host.counted).toEqual(['b', 'c']);
+    expect(host.redraws).toBe(1);
+  });
+
+  it('ends the chain at a step that finds the page no longer shown', async () => {
+    scheduler.updateData(list(image('a'), image('b')));
+    host.stillShown = false;
+    await advance(60_000);
+    expect(lines.at(-1)).toBe('MOUNTED : false');
+    expect(host.counted).toEqual([]);
+  });
+});
+
+describe('videos', () => {
+  it('plays a video to its end, then waits once more before the next step', async () => {
+    scheduler.updateData(list(image('a', '5'), video('v')));
+    await advance(5_000);
+    expect(lines.slice(-1)).toEqual(['1 mp4']);
+    expect(debugLines).toEqual(['Playing Video']);
+    const player = players.last!;
+    expect(player.options).toEqual({ mixWithOthers: false, allowBackgroundPlayback: false });
+    expect(host.videoController).toBe(player);
+    expect(host.redraws).toBe(0);
+
+    player.resolveInitialize();
+    await advance(0);
+    expect(host.redraws).toBe(1);
+    expect(player.isPlaying).toBe(true);
+
+    await advance(120_000);
+    player.change();
+    expect(host.counted).toEqual(['v']);
+
+    player.finish();
+    expect(host.redraws).toBe(2);
+    await advance(4_999);
+    expect(host.counted).toEqual(['v']);
+    await advance(1);
+    expect(host.counted).toEqual(['v', 'a']);
+    expect(player.released).toBe(true);
+    expect(host.videoController).toBeUndefined();
+    expect(media.liveHolders()).toBe(0);
+  });
+
+  it.each([
+    [
+      'the file cannot be fetched',
+      () => media.fail('https://media.test/v.mp4'),
+      'TypeError: Failed to fetch',
+    ],
+    [
+      'the player cannot be created',
+      () => (players.createFailure = new Error('no decoder')),
+      'Error: no decoder',
+    ],
+    [
+      'the initialisation fails',
+      () => (players.initialize = { reject: new Error('bad file') }),
+      'Error: bad file',
+    ],
+  ])('re-arms without a re-draw when %s', async (_name, breakIt, failure) => {
+    breakIt();
+    scheduler.updateData(list(image('a', '5'), video('v')));
+    await advance(5_000);
+    expect(debugLines.at(-1)).toBe(failure);
+    expect(host.redraws).toBe(0);
+    await advance(5_000);
+    expect(host.counted).toEqual(['v', 'a']);
+    expect(media.liveHolders()).toBe(0);
+  });
+
+  it('re-arms when playback cannot start', async () => {
+    scheduler.updateData(list(image('a', '5'), video('v')));
+    await advance(5_000);
+    players.last!.playFailure = new Error('play() was refused');
+    players.last!.resolveInitialize();
+    await advance(0);
+    expect(debugLines.at(-1)).toBe('Error: play() was refused');
+    await advance(5_000);
+    expect(host.counted).toEqual(['v', 'a']);
+  });
+});
+
+describe('superseding and leaving', () => {
+  it('lets only the chain of the newest list step', async () => {
+    scheduler.updateData(list(image('old', '5'), image('old2')));
+    await advance(3_000);
+    scheduler.updateData(list(image('new', '4'), image('new2')));
+    await advance(2_000);
+    expect(host.counted).toEqual([]);
+    await advance(2_000);
+    expect(host.counted).toEqual(['new2']);
+  });
+
+  it.each([
+    ['fetching its file', 'fetch'],
+    ['being initialised', 'initialise'],
+  ] as const)('gives a superseded video step no effect while %s', async (_name, phase) => {
+    const file = media.hold('https://media.test/v.mp4');
+    scheduler.updateData(list(image('a', '5'), video('v')));
+    await advance(5_000);
+    if (phase === 'initialise') {
+      file.resolve();
+      await advance(0);
+    }
+    scheduler.updateData(list(image('b', '8'), image('c')));
+    file.resolve();
+    players.last?.resolveInitialize();
+    await advance(0);
+    expect(players.created.every((player) => player.playCalls === 0 && player.released)).toBe(true);
+    expect(media.liveHolders()).toBe(0);
+    expect(host.videoController).toBeUndefined();
+    await advance(8_000);
+    expect(host.counted).toEqual(['v', 'b']);
+  });
+
+  it.each([
+    ['a wait is pending', 'wait'],
+    ['a video is fetched', 'fetch'],
+    ['a video is initialised', 'initialise'],
+  ] as const)('does nothing more once active turns false while %s', async (_name, phase) => {
+    const file = media.hold('https://media.test/v.mp4');
+    scheduler.updateData(list(image('a', '5'), video('v')));
+    if (phase !== 'wait') await advance(5_000);
+    if (phase === 'initialise') {
+      file.resolve();
+      await advance(0);
+    }
+    const countedBefore = [...host.counted];
+    host.active = false;
+    file.resolve();
+    players.last?.resolveInitialize();
+    await advance(60_000);
+    expect(host.counted).toEqual(countedBefore);
+    expect(players.created.every((player) => player.playCalls === 0 && player.released)).toBe(true);
+    expect(host.videoController).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('clears its pending wait when disposed', () => {
+    scheduler.updateData(list(image('a')));
+    scheduler.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,227 @@
+import type { PlaylistItem } from '../api/playlist';
+import { readIntegerText, requireObject } from '../api/read';
+import { failureText, logDebug, logLine, show } from '../app/log';
+import type { MediaFileCache } from '../platform/mediaCache';
+import type { VideoPlayer, VideoPlayerFactory } from '../platform/videoPlayer';
+import { runDetached } from './background';
+import type { ExpandedPlaylist } from './playlist';
+
+/** The media types shown as pictures; compared as exact text. */
+export const IMAGE_TYPES: ReadonlySet<unknown> = new Set(['jpeg', 'png', 'jpg', 'gif']);
+export const VIDEO_TYPE = 'mp4';
+
+/** The shortest wait between steps, so a bad playlist cannot spin the chain. */
+export const MIN_WAIT_MS = 1000;
+// setTimeout fires at once for anything longer than this.
+const MAX_WAIT_MS = 2 ** 31 - 1;
+
+/** The page state the step chain works on. */
+export interface SchedulerHost {
+  readonly active: boolean;
+  readonly stillShown: boolean;
+  currentIndex: number;
+  videoController: VideoPlayer | undefined;
+  /** The re-draw request: runs the action, then draws the page again. */
+  setState(action?: () => void): void;
+  /** Counts one display of an item; not waited for. */
+  updateCount(item: PlaylistItem): Promise<void>;
+}
+
+export interface SchedulerDeps {
+  readonly mediaCache: MediaFileCache;
+  readonly videoPlayers: VideoPlayerFactory;
+}
+
+/** One chain: the list it steps through. A chain is live while the scheduler holds it. */
+interface Chain {
+  readonly playlist: ExpandedPlaylist;
+}
+
+/** The wait of every step: the first item's "duration_sec", at least one second. */
+export function stepWaitMs(playlist: ExpandedPlaylist): number {
+  const first = requireObject(playlist.data[0], 'item 0 of the playlist');
+  const seconds = readIntegerText(first, 'duration_sec');
+  const ms = seconds < 1n ? BigInt(MIN_WAIT_MS) : seconds * 1000n;
+  return ms > BigInt(MAX_WAIT_MS) ? MAX_WAIT_MS : Number(ms);
+}
+
+/**
+ * The step chain of one player page: a one-shot wait, then a step that moves to the next item,
+ * counts it and has the page show it, then the next wait. It owns the one pending timer and the
+ * video-end listener; a new list supersedes the running chain, and `dispose` ends it.
+ */
+export class PlaybackScheduler {
+  readonly #host: SchedulerHost;
+  readonly #deps: SchedulerDeps;
+  #live: Chain | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #removeVideoListener: (() => void) | undefined;
+
+  constructor(host: SchedulerHost, deps: SchedulerDeps) {
+    this.#host = host;
+    this.#deps = deps;
+  }
+
+  /**
+   * Starts a new chain for a newly installed list, superseding the running one: its pending
+   * wait never fires and its unfinished video step has no further effect. Throws, before any
+   * timer is started, when the list is empty or its first item has no integer "duration_sec".
+   */
+  updateData(playlist: ExpandedPlaylist): void {
+    this.#end();
+    const chain: Chain = { playlist };
+    this.#live = chain;
+    this.#arm(chain);
+  }
+
+  /** The tear-down: the chain ends and nothing it started fires any more. */
+  dispose(): void {
+    this.#end();
+  }
+
+  #end(): void {
+    this.#live = undefined;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#removeVideoListener?.();
+    this.#removeVideoListener = undefined;
+  }
+
+  #isLive(chain: Chain): boolean {
+    return this.#live === chain && this.#host.active;
+  }
+
+  #arm(chain: Chain): void {
+    if (!this.#host.active || !this.#host.stillShown) return;
+    logLine('MOUNTED : true');
+    const wait = stepWaitMs(chain.playlist);
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#step(chain);
+    }, wait);
+  }
+
+  #step(chain: Chain): void {
+    const host = this.#host;
+    if (!this.#isLive(chain)) return;
+    this.#removeVideoListener?.();
+    this.#removeVideoListener = undefined;
+    if (host.videoController) {
+      void host.videoController.release();
+      host.videoController = undefined;
+    }
+    logLine(`MOUNTED : ${host.stillShown}`);
+    if (!host.stillShown) return;
+
+    const items = chain.playlist.data;
+    host.currentIndex += 1;
+    if (host.currentIndex >= items.length) host.currentIndex = 0;
+    const index = host.currentIndex;
+    const item = items[index]!;
+    runDetached(host.updateCount(item));
+
+    const type = item.media_type;
+    if (IMAGE_TYPES.has(type)) {
+      logLine(`${index} ${show(type)}`);
+      this.#prefetchAfter(items, index);
+      host.setState(() => this.#arm(chain));
+    } else if (type === VIDEO_TYPE) {
+      void this.#videoStep(chain, index, item);
+    } else {
+      // An unknown type must not stop a display that nobody watches: skip it for one wait.
+      logLine(`Unsupported media type: ${show(type)}`);
+      this.#arm(chain);
+    }
+  }
+
+  // Brings the next item's file into the cache while this picture is up, so the next step is
+  // served locally; a failure here is met again, and handled, when that item is shown.
+  #prefetchAfter(items: readonly PlaylistItem[], index: number): void {
+    const next = items[index + 1 < items.length ? index + 1 : 0];
+    const url = next?.media_url;
+    if (typeof url === 'string') this.#deps.mediaCache.prefetch(url).catch(() => {});
+  }
+
+  async #videoStep(chain: Chain, index: number, item: PlaylistItem): Promise<void> {
+    const host = this.#host;
+    const step = { videoStarted: false };
+    logLine(`${index} ${VIDEO_TYPE}`);
+
+    let player: VideoPlayer;
+    try {
+      const url = item.media_url;
+      if (typeof url !== 'string') throw new TypeError('video item has no text "media_url"');
+      const file = await this.#deps.mediaCache.getFile(url);
+      if (!this.#isLive(chain)) {
+        file.release();
+        return;
+      }
+      logDebug('Playing Video');
+      try {
+        // From here on the player holds the file and gives it up when it is released.
+        player = this.#deps.videoPlayers.create(file, {
+          mixWithOthers: false,
+          allowBackgroundPlayback: false,
+        });
+      } catch (error) {
+        file.release();
+        throw error;
+      }
+    } catch (error) {
+      if (!this.#isLive(chain)) return;
+      logDebug(failureText(error));
+      this.#arm(chain);
+      return;
+    }
+
+    const initialized = player.initialize();
+    host.videoController = player;
+    try {
+      await initialized;
+    } catch (error) {
+      if (!this.#isLive(chain)) {
+        this.#drop(player);
+        return;
+      }
+      logDebug(failureText(error));
+      this.#arm(chain);
+      return;
+    }
+    if (!this.#isLive(chain)) {
+      this.#drop(player);
+      return;
+    }
+    if (!host.stillShown) return;
+
+    host.setState(() => {
+      if (host.videoController !== player) return;
+      step.videoStarted = true;
+      player.play().catch((error: unknown) => {
+        if (!step.videoStarted || !this.#isLive(chain)) return;
+        step.videoStarted = false;
+        logDebug(failureText(error));
+        this.#arm(chain);
+      });
+    });
+    if (host.videoController !== player) return;
+    this.#removeVideoListener = player.addListener(() => this.#onVideoChange(chain, player, step));
+  }
+
+  #onVideoChange(chain: Chain, player: VideoPlayer, step: { videoStarted: boolean }): void {
+    const host = this.#host;
+    if (this.#live !== chain || host.videoController !== player || !step.videoStarted) return;
+    if (player.isPlaying) return;
+    // Any stop counts as the end, the pause of going to the background too.
+    step.videoStarted = false;
+    this.#removeVideoListener?.();
+    this.#removeVideoListener = undefined;
+    if (host.stillShown) host.setState(() => this.#arm(chain));
+  }
+
+  // A player whose chain was superseded or whose page was left while it got ready.
+  #drop(player: VideoPlayer): void {
+    void player.release();
+    if (this.#host.videoController === player) this.#host.videoController = undefined;
+  }
+}

@@ -1,0 +1,187 @@
+/**
+ * Puts the sign-in and screen-choice pages on a real page stack (under happy-dom) with the
+ * platform fakes behind them, and records what they open, show and log.
+ */
+import { html } from 'lit-html';
+import { vi } from 'vitest';
+import type { PlayerPageParams, Routes } from '../../src/app/routes';
+import type { AppServices } from '../../src/app/services';
+import type { ConnectionKind } from '../../src/platform/connectivity';
+import { createStoreOpener } from '../../src/store/LocalStore';
+import type { StoreOpener } from '../../src/store/types';
+import { MessageOverlay } from '../../src/ui/messages';
+import { Navigator } from '../../src/ui/navigator';
+import { Page, PageState } from '../../src/ui/page';
+import { createFakeApi, type FakeApi } from './fakeApi';
+import { createMemoryBackend, type MemoryBackend, type PlainContents } from './memoryBackend';
+import {
+  FakeAppDetailsOpener,
+  FakeConnectivity,
+  FakeDeviceIdentifier,
+  FakeDeviceInfo,
+  FakeMediaCache,
+  FakeOverlays,
+  FakePackageInfo,
+  FakeUrlOpener,
+  FakeVideoPlayerFactory,
+  FakeVisibility,
+  FakeWakeLock,
+} from './platform';
+
+/** The services with their fakes' own types, so tests can script and inspect them. */
+export interface EnrolmentServices extends AppServices {
+  readonly backend: MemoryBackend;
+  readonly openStore: StoreOpener;
+  readonly api: FakeApi;
+  readonly connectivity: FakeConnectivity;
+  readonly deviceInfo: FakeDeviceInfo;
+  readonly deviceId: FakeDeviceIdentifier;
+  readonly packageInfo: FakePackageInfo;
+  readonly urlOpener: FakeUrlOpener;
+  readonly appDetails: FakeAppDetailsOpener;
+}
+
+export interface EnrolmentServicesOptions {
+  /** What the local store holds at start. */
+  readonly stored?: PlainContents;
+  /** The connection kind; none by default, so no registration runs unless a test asks for it. */
+  readonly connection?: ConnectionKind;
+}
+
+export function createEnrolmentServices(options: EnrolmentServicesOptions = {}): EnrolmentServices {
+  const backend = createMemoryBackend(options.stored);
+  return {
+    backend,
+    openStore: createStoreOpener(backend),
+    api: createFakeApi(),
+    connectivity: new FakeConnectivity(options.connection ?? 'none'),
+    deviceInfo: new FakeDeviceInfo(),
+    deviceId: new FakeDeviceIdentifier(),
+    mediaCache: new FakeMediaCache(),
+    videoPlayers: new FakeVideoPlayerFactory(),
+    documents: () => Promise.reject(new Error('no document store in enrolment tests')),
+    packageInfo: new FakePackageInfo(),
+    urlOpener: new FakeUrlOpener(),
+    appDetails: new FakeAppDetailsOpener(),
+    overlays: new FakeOverlays(),
+    wakeLock: new FakeWakeLock(),
+    visibility: new FakeVisibility(),
+    now: () => new Date(2024, 2, 5, 12, 0, 0),
+  };
+}
+
+/** A page that only says which route made it. */
+export class StubPage extends Page {
+  constructor(
+    readonly title: string,
+    readonly params: unknown,
+  ) {
+    super();
+  }
+
+  override createState(): PageState {
+    const title = this.title;
+    return new (class extends PageState {
+      override build() {
+        return html`<p class="stub-page">${title}</p>`;
+      }
+    })();
+  }
+}
+
+/** Routes whose pages are stubs; every call is recorded. */
+export interface RecordingRoutes extends Routes {
+  readonly loginPages: StubPage[];
+  readonly screenSelectionPages: StubPage[];
+  readonly playerPages: Array<StubPage & { readonly params: PlayerPageParams }>;
+}
+
+export function createRecordingRoutes(): RecordingRoutes {
+  const loginPages: StubPage[] = [];
+  const screenSelectionPages: StubPage[] = [];
+  const playerPages: Array<StubPage & { readonly params: PlayerPageParams }> = [];
+  return {
+    loginPages,
+    screenSelectionPages,
+    playerPages,
+    loginPage() {
+      const page = new StubPage('stub login', undefined);
+      loginPages.push(page);
+      return page;
+    },
+    screenSelectionPage(userId, custId, serialNo) {
+      const page = new StubPage('stub screen selection', { userId, custId, serialNo });
+      screenSelectionPages.push(page);
+      return page;
+    },
+    playerPage(params) {
+      const page = new StubPage('stub player', params) as StubPage & { readonly params: PlayerPageParams };
+      playerPages.push(page);
+      return page;
+    },
+  };
+}
+
+/** A page stack in the test document, with its message overlay's messages recorded. */
+export interface TestStack {
+  readonly root: HTMLElement;
+  readonly navigator: Navigator;
+  readonly messages: MessageOverlay;
+  /** Every message shown, with its seconds, in order. */
+  readonly shown: Array<readonly [text: string, seconds: number]>;
+  /** The layer of the page on top. */
+  top(): HTMLElement;
+  dispose(): void;
+}
+
+export function createTestStack(): TestStack {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const messages = new MessageOverlay(root);
+  const shown: Array<readonly [string, number]> = [];
+  const show = messages.show.bind(messages);
+  vi.spyOn(messages, 'show').mockImplementation((text, seconds) => {
+    shown.push([text, seconds]);
+    show(text, seconds);
+  });
+  const navigator = new Navigator(root, messages);
+  return {
+    root,
+    navigator,
+    messages,
+    shown,
+    top() {
+      const layer = navigator.topLayer;
+      if (!layer) throw new Error('no page was pushed');
+      return layer;
+    },
+    dispose() {
+      navigator.disposeAll();
+      messages.dispose();
+      root.remove();
+    },
+  };
+}
+
+/** Ordinary and debug console lines, as the pages write them. */
+export interface ConsoleCapture {
+  readonly lines: string[];
+  readonly debugLines: string[];
+}
+
+export function captureConsole(): ConsoleCapture {
+  const lines: string[] = [];
+  const debugLines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    lines.push(parts.map(String).join(' '));
+  });
+  vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => {
+    debugLines.push(parts.map(String).join(' '));
+  });
+  return { lines, debugLines };
+}
+
+/** Lets every completion already under way run (fakes answer within one task). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

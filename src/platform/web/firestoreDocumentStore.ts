@@ -21,7 +21,9 @@ export function parseFirebaseOptions(json: string): FirebaseOptions {
   try {
     parsed = JSON.parse(json);
   } catch (error) {
-    throw new Error(`Firebase options are not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `Firebase options are not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error('Firebase options must be a JSON object');
@@ -61,8 +63,14 @@ export function createFirestoreDocumentStoreProvider(
   };
 }
 
-async function openFirestore(options: FirebaseOptions, settings: FirestoreConnectionSettings): Promise<DocumentStore> {
-  const [{ initializeApp }, firestore] = await Promise.all([import('firebase/app'), import('firebase/firestore')]);
+async function openFirestore(
+  options: FirebaseOptions,
+  settings: FirestoreConnectionSettings,
+): Promise<DocumentStore> {
+  const [{ initializeApp }, firestore] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/firestore'),
+  ]);
   const db = firestore.getFirestore(initializeApp(options));
   if (settings.emulatorHost !== undefined && settings.emulatorPort !== undefined) {
     firestore.connectFirestoreEmulator(db, settings.emulatorHost, settings.emulatorPort);
@@ -114,7 +122,13 @@ class FirestoreDocumentStore implements DocumentStore {
  * of another collection. Refuse it, and the names Firestore reserves, with a clear message.
  */
 function checkSegment(kind: string, segment: string): void {
-  if (segment === '' || segment === '.' || segment === '..' || segment.includes('/') || /^__.*__$/.test(segment)) {
+  if (
+    segment === '' ||
+    segment === '.' ||
+    segment === '..' ||
+    segment.includes('/') ||
+    /^__.*__$/.test(segment)
+  ) {
     throw new Error(`Firestore ${kind} ${JSON.stringify(segment)} cannot name a document`);
   }
 }

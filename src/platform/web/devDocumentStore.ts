@@ -1,0 +1,153 @@
+import { logDebug } from '../../app/log';
+import type { DocumentSnapshot, DocumentStore } from '../documentStore';
+
+/** What the development store needs of the runtime; tests pass their own. */
+export interface DevDocumentStoreDeps {
+  readonly fetch?: typeof fetch;
+  readonly EventSource?: typeof EventSource;
+}
+
+// The standard value of EventSource.CLOSED, read as a number so a stand-in class need not
+// carry the constant.
+const EVENT_SOURCE_CLOSED = 2;
+
+/**
+ * The document store on the development protocol of the demo server: documents are JSON
+ * objects of fields under `{base}/{collection}/{id}`, replaced with PUT, changed with PATCH and
+ * listened to as a server-sent event stream at `.../events`.
+ *
+ * Throws at once when the base address is not `https:` (plain `http:` only for a loopback host).
+ */
+export function createDevDocumentStore(baseAddress: string, deps: DevDocumentStoreDeps = {}): DocumentStore {
+  const base = checkBaseAddress(baseAddress);
+  const fetchImpl = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const EventSourceImpl = deps.EventSource ?? globalThis.EventSource;
+
+  async function send(
+    method: 'PUT' | 'PATCH',
+    collection: string,
+    id: string,
+    body: unknown,
+  ): Promise<Response> {
+    const response = await fetchImpl(documentAddress(base, collection, id), {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    // Read the answer to its end so the connection is free for the next request.
+    await response.text();
+    return response;
+  }
+
+  return {
+    async setDocument(collection, id, fields) {
+      const response = await send('PUT', collection, id, fields);
+      if (!response.ok)
+        throw new Error(`writing document ${describe(collection, id)} failed: HTTP ${response.status}`);
+    },
+
+    async updateField(collection, id, field, value) {
+      // A computed key makes an own property even for "__proto__", so every name is sent.
+      const response = await send('PATCH', collection, id, { [field]: value });
+      if (response.status === 404) throw new Error(`document ${describe(collection, id)} does not exist`);
+      if (!response.ok)
+        throw new Error(`updating document ${describe(collection, id)} failed: HTTP ${response.status}`);
+    },
+
+    listen(collection, id, onNext, onError) {
+      const address = `${documentAddress(base, collection, id)}/events`;
+      if (typeof EventSourceImpl !== 'function') {
+        throw new Error('This runtime has no EventSource to listen to the development document store');
+      }
+      const source = new EventSourceImpl(address);
+      let ended = false;
+      const report = (error: Error): void => {
+        if (onError) onError(error);
+        else logDebug(error.message);
+      };
+      source.addEventListener('message', (event: MessageEvent<unknown>) => {
+        if (ended) return;
+        const snapshot = parseSnapshot(event.data);
+        // A malformed event is reported and skipped: the stream stays open, so the next good
+        // event still arrives.
+        if (snapshot === undefined) {
+          report(
+            new Error(`malformed event for document ${describe(collection, id)}: ${String(event.data)}`),
+          );
+        } else {
+          onNext(snapshot);
+        }
+      });
+      source.addEventListener('error', () => {
+        // While the source reconnects by itself (the server sends the current state at once on
+        // the new stream) there is nothing to tell; once it has given up, the listening is over.
+        if (ended || source.readyState !== EVENT_SOURCE_CLOSED) return;
+        ended = true;
+        report(new Error(`listening to document ${describe(collection, id)} ended`));
+      });
+      return () => {
+        ended = true;
+        source.close();
+      };
+    },
+  };
+}
+
+function checkBaseAddress(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`Document store address "${address}" is not an absolute address`);
+  }
+  const loopback =
+    url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(
+      `Document store address "${address}" must use https: (plain http: is accepted only for loopback hosts)`,
+    );
+  }
+  const hasQueryOrFragment = url.search !== '' || url.hash !== '' || /[?#]/.test(address);
+  if (url.username !== '' || url.password !== '' || hasQueryOrFragment) {
+    throw new Error(`Document store address "${address}" must not hold credentials, a query or a fragment`);
+  }
+  // Paths are appended with their own "/".
+  return url.href.replace(/\/+$/, '');
+}
+
+/**
+ * Collection and id are one path segment each: encoding keeps a "/" or "?" inside them from
+ * reaching another address. "." and ".." cannot be kept from it (the address parser resolves
+ * them even encoded), so they are refused, as is an empty name.
+ */
+function documentAddress(base: string, collection: string, id: string): string {
+  for (const segment of [collection, id]) {
+    if (segment === '' || segment === '.' || segment === '..') {
+      throw new Error(`${JSON.stringify(segment)} cannot name a document of the development store`);
+    }
+  }
+  return `${base}/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+}
+
+function describe(collection: string, id: string): string {
+  return JSON.stringify(`${collection}/${id}`);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An event's `{"exists": bool, "fields": {...}}`, or undefined when it is anything else. */
+function parseSnapshot(data: unknown): DocumentSnapshot | undefined {
+  if (typeof data !== 'string') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(parsed) || typeof parsed.exists !== 'boolean' || !isPlainObject(parsed.fields)) {
+    return undefined;
+  }
+  return { exists: parsed.exists, fields: parsed.fields };
+}

@@ -2,7 +2,10 @@ import { failureText, logLine } from '../../app/log';
 import type { SystemOverlay, SystemOverlays } from '../overlays';
 
 /** The part of `Document` the adapter uses; tests pass a stand-in. */
-export type FullscreenDocument = Pick<Document, 'fullscreenEnabled' | 'fullscreenElement' | 'exitFullscreen'> & {
+export type FullscreenDocument = Pick<
+  Document,
+  'fullscreenEnabled' | 'fullscreenElement' | 'exitFullscreen'
+> & {
   readonly documentElement: Pick<HTMLElement, 'requestFullscreen'>;
 };
 

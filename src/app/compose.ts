@@ -1,0 +1,85 @@
+import { createApiClient } from '../api/postForm';
+import type { DocumentStore, DocumentStoreProvider } from '../platform/documentStore';
+import { createWebConnectivityProbe } from '../platform/web/connectivity';
+import { createDevDocumentStore } from '../platform/web/devDocumentStore';
+import { createWebDeviceIdentifier, createWebDeviceInfo } from '../platform/web/deviceInfo';
+import { createFirestoreDocumentStoreProvider } from '../platform/web/firestoreDocumentStore';
+import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
+import { createWebMediaCache } from '../platform/web/mediaCache';
+import { createWebApplicationDetailsOpener, createWebUrlOpener } from '../platform/web/opener';
+import { createWebSystemOverlays } from '../platform/web/overlays';
+import { createWebPackageInfo } from '../platform/web/packageInfo';
+import { createWebVideoPlayerFactory } from '../platform/web/videoPlayer';
+import { createWebAppVisibility } from '../platform/web/visibility';
+import { createWebScreenWakeLock } from '../platform/web/wakeLock';
+import { createStoreOpener } from '../store/LocalStore';
+import { defaultCloudAppOptions } from './cloudApp';
+import type { BuildConfig } from './config';
+import type { Routes } from './routes';
+import type { AppServices } from './services';
+import { shellRoutes } from './shellPages';
+
+/** What the composition root hands to `main`. */
+export interface WebApplication {
+  readonly services: AppServices;
+  readonly routes: Routes;
+}
+
+/**
+ * The composition root of the browser build: picks every web adapter once, at start-up.
+ * Adapters read the browser's globals only when called, so building the services touches
+ * nothing yet except the persistent-storage request.
+ */
+export function composeWebApplication(config: BuildConfig): WebApplication {
+  const deviceId = createWebDeviceIdentifier();
+  const services: AppServices = {
+    openStore: createStoreOpener(createIndexedDbBackend()),
+    api: createApiClient({ baseAddress: config.apiBaseAddress }),
+    connectivity: createWebConnectivityProbe(),
+    deviceInfo: createWebDeviceInfo(navigator, window.screen, deviceId),
+    deviceId,
+    mediaCache: createWebMediaCache(),
+    videoPlayers: createWebVideoPlayerFactory(document),
+    documents: documentStoreProvider(config),
+    packageInfo: createWebPackageInfo(config.buildNumber),
+    urlOpener: createWebUrlOpener(window),
+    appDetails: createWebApplicationDetailsOpener(),
+    overlays: createWebSystemOverlays(document),
+    wakeLock: createWebScreenWakeLock(),
+    visibility: createWebAppVisibility(document),
+    now: () => new Date(),
+  };
+
+  // A display runs for months; the browser must not evict the sign-in and the stored playlist
+  // under disk pressure. Not waited for: a refusal changes nothing about start-up.
+  void requestPersistentStorage();
+
+  // TODO(lead): replace the stand-ins by the real pages once they are in:
+  //   loginPage: () => createLoginPage(services, routes)                      (src/enrolment)
+  //   screenSelectionPage: (u, c, s) => createScreenSelectionPage(services, routes, u, c, s) (src/screens)
+  //   playerPage: (params) => new PlayListPage(params, services, routes)      (src/player)
+  const routes = shellRoutes();
+  return { services, routes };
+}
+
+/**
+ * The cloud document store when start-up initialised a cloud app, else the development store.
+ * Decided at first use, after `main` has initialised (or not) the cloud app.
+ */
+function documentStoreProvider(config: BuildConfig): DocumentStoreProvider {
+  let cloud: DocumentStoreProvider | undefined;
+  let development: DocumentStore | undefined;
+  return () => {
+    const options = defaultCloudAppOptions();
+    if (options !== undefined) {
+      cloud ??= createFirestoreDocumentStoreProvider(options);
+      return cloud();
+    }
+    try {
+      development ??= createDevDocumentStore(config.documentStoreAddress);
+      return Promise.resolve(development);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+}

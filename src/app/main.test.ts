@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalStore, StoreOpener } from '../store/types';
+import { Page, PageState } from '../ui/page';
+import type { BuildConfig } from './config';
+import { main } from './main';
+import type { PlayerPageParams, Routes } from './routes';
+import type { AppServices } from './services';
+
+class StubPage extends Page {
+  constructor(readonly title: string) {
+    super();
+  }
+  override createState(): PageState {
+    return new (class extends PageState {
+      override build() {
+        return html`<p>page</p>`;
+      }
+    })();
+  }
+}
+
+/** Start-up needs only the store; touching any other port is a fault. */
+function servicesWith(openStore: StoreOpener): AppServices {
+  return new Proxy({ openStore } as AppServices, {
+    get(target, name: string) {
+      if (name in target) return target[name as keyof AppServices];
+      throw new Error(`start-up used the port ${name}`);
+    },
+  });
+}
+
+/** A store holding `texts`, recording the order of its reads. */
+function storeOf(texts: Record<string, string>): { store: LocalStore; reads: string[] } {
+  const reads: string[] = [];
+  const store = {
+    readText(key: string) {
+      reads.push(key);
+      return texts[key];
+    },
+  } as unknown as LocalStore;
+  return { store, reads };
+}
+
+const config = (firebaseOptions?: string): BuildConfig => ({
+  apiBaseAddress: 'http://127.0.0.1:8080/api',
+  buildNumber: '7',
+  firebaseOptions,
+  documentStoreAddress: 'http://127.0.0.1:8080/documents',
+});
+
+let root: HTMLElement;
+let player: ReturnType<typeof vi.fn<(params: PlayerPageParams) => Page>>;
+let routes: Routes;
+
+beforeEach(() => {
+  root = document.createElement('div');
+  document.body.append(root);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  player = vi.fn((_params: PlayerPageParams): Page => new StubPage('Player'));
+  routes = {
+    loginPage: () => new StubPage('Login'),
+    screenSelectionPage: () => new StubPage('Screens'),
+    playerPage: player,
+  };
+});
+
+afterEach(() => {
+  root.remove();
+  vi.restoreAllMocks();
+});
+
+describe('main', () => {
+  it('reads the five sign-in keys in order and starts on the page they choose', async () => {
+    const { store, reads } = storeOf({ result: 'true', userid: 'U3', custid: 'C7', serialno: 'SN-1' });
+    const mainPage = await main(
+      servicesWith(() => Promise.resolve(store)),
+      routes,
+      root,
+      config(),
+    );
+
+    expect(reads).toEqual(['result', 'userid', 'custid', 'serialno', 'screenid']);
+    expect(mainPage).toMatchObject({
+      result: 'true',
+      userId: 'U3',
+      custId: 'C7',
+      serialNo: 'SN-1',
+      screenId: '',
+    });
+    expect(player).toHaveBeenCalledWith({
+      screenId: '',
+      serialNo: 'SN-1',
+      custId: 'C7',
+      userId: 'U3',
+      userName: '',
+    });
+    expect(root.querySelector('section')?.getAttribute('aria-label')).toBe('Player');
+  });
+
+  it.each([
+    [
+      'the store cannot be opened',
+      () => Promise.reject(new Error('disk gone')),
+      undefined,
+      'Error: disk gone',
+    ],
+    [
+      'the cloud options are not JSON',
+      () => Promise.resolve(storeOf({}).store),
+      '{projectId:',
+      'not valid JSON',
+    ],
+  ])('shows a failure on the screen and the console when %s', async (_case, openStore, options, reason) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const open = vi.fn(openStore);
+    const mainPage = await main(servicesWith(open), routes, root, config(options));
+
+    expect(mainPage).toBeUndefined();
+    expect(root.querySelector('section')).toBeNull();
+    expect(root.textContent).toMatch(/^The player could not start: /);
+    expect(root.textContent).toContain(reason);
+    expect(error).toHaveBeenCalledOnce();
+    expect(String(error.mock.calls[0]?.[0])).toContain(reason);
+    // Start-up ends at the failing step: with bad options the store is never opened.
+    expect(open).toHaveBeenCalledTimes(options === undefined ? 1 : 0);
+  });
+
+  it('accepts valid cloud options', async () => {
+    const { store } = storeOf({});
+    const mainPage = await main(
+      servicesWith(() => Promise.resolve(store)),
+      routes,
+      root,
+      config('{"projectId":"demo"}'),
+    );
+    expect(mainPage).toBeDefined();
+  });
+});

@@ -1,0 +1,75 @@
+import '../ui/styles.css';
+import { createToolkit, type Toolkit } from '../ui/toolkit';
+import { initializeDefaultCloudApp } from './cloudApp';
+import { readBuildConfig, type BuildConfig } from './config';
+import { failureText } from './log';
+import { MainPage } from './MainPage';
+import type { Routes } from './routes';
+import type { AppServices } from './services';
+
+/** The text shown in place of a page when start-up fails. */
+export function startupFailureText(failure: unknown): string {
+  return `The player could not start: ${failureText(failure)}`;
+}
+
+/**
+ * Reports a start-up failure: on the console, as the browser reports an uncaught failure, and on
+ * the screen as plain text, since a black screen tells an installer nothing.
+ */
+export function reportStartupFailure(root: HTMLElement, failure: unknown): void {
+  console.error(failure);
+  const text = root.ownerDocument.createElement('p');
+  text.className = 'ui-startup-failure';
+  text.setAttribute('role', 'alert');
+  text.textContent = startupFailureText(failure);
+  root.replaceChildren(text);
+}
+
+/**
+ * Starts the application on `root`: makes the toolkit ready, initialises the cloud app, opens
+ * the local store, reads the stored sign-in and runs `MainPage` with it. Each step waits for the
+ * one before. A failure ends start-up at its step, with no page shown and the failure reported
+ * (`reportStartupFailure`); the answer is then undefined, else the running `MainPage`.
+ */
+export async function main(
+  services: AppServices,
+  routes: Routes,
+  root: HTMLElement,
+  config: BuildConfig = readBuildConfig(),
+): Promise<MainPage | undefined> {
+  let toolkit: Toolkit | undefined;
+  try {
+    toolkit = createToolkit(root);
+    initializeDefaultCloudApp(config.firebaseOptions);
+    const store = await services.openStore();
+    const read = (key: string): string => store.readText(key) ?? '';
+    const result = read('result');
+    const userId = read('userid');
+    const custId = read('custid');
+    const serialNo = read('serialno');
+    const screenId = read('screenid');
+    const mainPage = new MainPage({ result, custId, userId, serialNo, screenId });
+    mainPage.draw(toolkit, routes);
+    return mainPage;
+  } catch (failure) {
+    toolkit?.dispose();
+    reportStartupFailure(root, failure);
+    return undefined;
+  }
+}
+
+/** The page's entry: picks the web adapters and starts the application in `#app`. */
+async function start(): Promise<void> {
+  const root = document.getElementById('app') ?? document.body;
+  try {
+    const config = readBuildConfig();
+    // Loaded here, not imported above, so that tests of `main` never load the web adapters.
+    const { composeWebApplication } = await import('./compose');
+    const { services, routes } = composeWebApplication(config);
+    await main(services, routes, root, config);
+  } catch (failure) {
+    reportStartupFailure(root, failure);
+  }
+}
+
+if (import.meta.env.MODE !== 'test') void start();

@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DialogHost } from './dialog';
+import { installRemoteKeys } from './keys';
+import { LAYER_CLASS } from './navigator';
+import type { DialogHandle } from './page';
+
+let layer: HTMLElement;
+let content: HTMLElement;
+let host: DialogHost;
+let removeKeys: () => void;
+
+beforeEach(() => {
+  layer = document.createElement('section');
+  layer.className = LAYER_CLASS;
+  content = document.createElement('div');
+  content.innerHTML = '<button id="opener">Sign out</button>';
+  layer.append(content);
+  document.body.append(layer);
+  removeKeys = installRemoteKeys(document.body);
+  content.querySelector<HTMLElement>('#opener')!.focus();
+  host = new DialogHost(layer, content);
+});
+
+afterEach(() => {
+  removeKeys();
+  layer.remove();
+});
+
+function openSignOut(): { handle: DialogHandle; no: () => void; yes: () => void; dialog: HTMLDialogElement } {
+  const no = vi.fn();
+  const yes = vi.fn();
+  const handle = host.open({
+    title: 'Sign out confirmation',
+    text: 'Are you sure?',
+    buttons: [
+      { label: 'NO', onActivate: no },
+      { label: 'YES', onActivate: yes },
+    ],
+    initialFocus: 1,
+  });
+  return { handle, no, yes, dialog: host.topDialog as HTMLDialogElement };
+}
+
+const buttonNamed = (dialog: HTMLElement, label: string) =>
+  Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === label)!;
+
+describe('DialogHost', () => {
+  it('opens a named dialog with the initial button focused and the page beneath inert', () => {
+    const { dialog } = openSignOut();
+    const title = document.getElementById(dialog.getAttribute('aria-labelledby')!);
+
+    expect(dialog.open).toBe(true);
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(title?.textContent).toBe('Sign out confirmation');
+    expect(dialog.textContent).toContain('Are you sure?');
+    expect(document.activeElement?.textContent).toBe('YES');
+    expect(content.inert).toBe(true);
+  });
+
+  it('runs a button action without closing the dialog by itself', () => {
+    const { dialog, no, yes } = openSignOut();
+    buttonNamed(dialog, 'NO').click();
+    expect(no).toHaveBeenCalledOnce();
+    expect(yes).not.toHaveBeenCalled();
+    expect(dialog.open).toBe(true);
+  });
+
+  it('closes through its handle, gives the page back its focus, and closing again changes nothing', () => {
+    const { dialog, handle } = openSignOut();
+    handle.close();
+    handle.close();
+    expect(dialog.isConnected).toBe(false);
+    expect(content.inert).toBe(false);
+    expect(document.activeElement?.id).toBe('opener');
+    expect(host.topDialog).toBeUndefined();
+  });
+
+  it.each([
+    ['Escape', 27],
+    ['GoBack', 0],
+    ['Unidentified', 461],
+  ])('refuses the back key %s and the cancel request', (key, keyCode) => {
+    const { dialog } = openSignOut();
+    const keydown = new KeyboardEvent('keydown', { key, keyCode, bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(keydown);
+    const cancel = new Event('cancel', { cancelable: true });
+    dialog.dispatchEvent(cancel);
+
+    expect(keydown.defaultPrevented).toBe(true);
+    expect(cancel.defaultPrevented).toBe(true);
+    expect(dialog.open).toBe(true);
+  });
+
+  it('keeps an earlier dialog inert under a later one until that one closes', () => {
+    const first = openSignOut();
+    const second = openSignOut();
+    expect(first.dialog.inert).toBe(true);
+    second.handle.close();
+    expect(first.dialog.inert).toBe(false);
+    expect(content.inert).toBe(true);
+  });
+});

@@ -22,10 +22,20 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/store/**/*.ts', 'src/api/**/*.ts', 'src/player/**/*.ts', 'src/enrolment/**/*.ts', 'src/screens/**/*.ts', 'src/platform/*.ts'],
+    files: [
+      'src/store/**/*.ts',
+      'src/api/**/*.ts',
+      'src/player/**/*.ts',
+      'src/enrolment/**/*.ts',
+      'src/screens/**/*.ts',
+      'src/platform/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', ...browserOnly.map((name) => ({ name, message: 'Take the platform port instead.' }))],
+      'no-restricted-globals': [
+        'error',
+        ...browserOnly.map((name) => ({ name, message: 'Take the platform port instead.' })),
+      ],
     },
   },
   {

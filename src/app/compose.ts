@@ -13,11 +13,13 @@ import { createWebVideoPlayerFactory } from '../platform/web/videoPlayer';
 import { createWebAppVisibility } from '../platform/web/visibility';
 import { createWebScreenWakeLock } from '../platform/web/wakeLock';
 import { createStoreOpener } from '../store/LocalStore';
+import { createLoginPage } from '../enrolment/LoginPage';
+import { playerPageFactory } from '../player/PlayListPage';
+import { createScreenSelectionPage } from '../screens/ScreenSelectionPage';
 import { defaultCloudAppOptions } from './cloudApp';
 import type { BuildConfig } from './config';
 import type { Routes } from './routes';
 import type { AppServices } from './services';
-import { shellRoutes } from './shellPages';
 
 /** What the composition root hands to `main`. */
 export interface WebApplication {
@@ -54,11 +56,14 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   // under disk pressure. Not waited for: a refusal changes nothing about start-up.
   void requestPersistentStorage();
 
-  // TODO(lead): replace the stand-ins by the real pages once they are in:
-  //   loginPage: () => createLoginPage(services, routes)                      (src/enrolment)
-  //   screenSelectionPage: (u, c, s) => createScreenSelectionPage(services, routes, u, c, s) (src/screens)
-  //   playerPage: (params) => new PlayListPage(params, services, routes)      (src/player)
-  const routes = shellRoutes();
+  // The pages open one another through this table, so no page module imports another.
+  const routes: Routes = {
+    loginPage: () => createLoginPage(services, routes),
+    screenSelectionPage: (userId, custId, serialNo) =>
+      createScreenSelectionPage(services, routes, userId, custId, serialNo),
+    playerPage: (params) => openPlayerPage(params),
+  };
+  const openPlayerPage = playerPageFactory(services, routes);
   return { services, routes };
 }
 

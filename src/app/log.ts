@@ -14,7 +14,9 @@ export function logDebug(text: string): void {
 export function show(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
-    return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? String(value);
+    return (
+      JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? String(value)
+    );
   } catch {
     return String(value);
   }

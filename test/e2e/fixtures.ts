@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.mjs';
-import { E2E_ORIGIN, E2E_PORT } from './ports';
+import { E2E_DIST_DIR, E2E_ORIGIN, E2E_PORT } from './ports';
 
 /** One console message of the page, in the order the page wrote them. */
 export interface ConsoleLine {
@@ -31,7 +31,12 @@ export const test = base.extend<Fixtures>({
   demo: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function takes from this pattern.
     async ({}, use) => {
-      const demo = await startDemoServer({ port: E2E_PORT, scriptable: true, log: false });
+      const demo = await startDemoServer({
+        port: E2E_PORT,
+        distDir: E2E_DIST_DIR,
+        scriptable: true,
+        log: false,
+      });
       try {
         await use(demo);
       } finally {

@@ -8,7 +8,7 @@ import { isFullNetwork } from '../platform/connectivity';
 import type { VideoPlayer } from '../platform/videoPlayer';
 import type { LocalStore } from '../store/types';
 import { Page, PageState } from '../ui/page';
-import { progressIndicator } from '../ui/widgets';
+import { hiddenButton, progressIndicator } from '../ui/widgets';
 import { runDetached } from './background';
 import {
   flushStoredCounters,
@@ -218,13 +218,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   build(): TemplateResult {
     return html`<div class="player-page">
       ${PLAYER_STYLES}${this.#content()}
-      <button
-        type="button"
-        class="ui-hidden-button"
-        aria-label=${NAVIGATE_BACK_TITLE}
-        data-initial-focus
-        @click=${() => this._onScreenSelection()}
-      ></button>
+      ${hiddenButton({ label: NAVIGATE_BACK_TITLE, onActivate: () => this._onScreenSelection() })}
     </div>`;
   }
 
@@ -297,8 +291,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
 }
 
 // Sizes are in the toolkit's ten-foot units (--u), so the loading texts keep their proportions
-// from a 720p stick to a 4K panel. The hidden button keeps the toolkit's own look
-// (ui-hidden-button): transparent, its focus ring showing only while it has the focus.
+// from a 720p stick to a 4K panel.
 const PLAYER_STYLES = html`<style>
   .player-page {
     position: absolute;

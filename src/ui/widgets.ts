@@ -86,9 +86,9 @@ export interface HiddenButtonOptions {
 
 /**
  * The player's hidden floating button: fully transparent, in the bottom right corner, focusable
- * with the remote like any other button. Its focus ring shows while it has the focus, so that
- * an installer can see what Enter will do. It does not take the focus when its page is pushed:
- * an unattended display must not wear a focus ring.
+ * with the remote like any other button. It takes the focus when its page is pushed, so that OK
+ * on the remote reaches it at once; being transparent, it shows no ring on a screen nobody
+ * watches.
  */
 export function hiddenButton({ label, onActivate, id }: HiddenButtonOptions): TemplateResult {
   return html`<button
@@ -96,7 +96,7 @@ export function hiddenButton({ label, onActivate, id }: HiddenButtonOptions): Te
     class="ui-hidden-button"
     id=${ifDefined(id)}
     aria-label=${label}
-    data-no-initial-focus
+    data-initial-focus
     @click=${onActivate}
   ></button>`;
 }

@@ -130,6 +130,18 @@ describe('updateCount', () => {
     expect(store.readText('lastDate')).toBe('5_3_2024');
   });
 
+  it('keeps the displays counted while an accepted report was out', async () => {
+    const pending = deferredReply();
+    const { store, api, deps } = await setup(SIGNED_IN, pending.reply);
+    await countTimes(deps, 10);
+    const eleventh = updateCount(deps, ITEM);
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
+    await countTimes(deps, 2);
+    pending.resolve(jsonAnswer({ status: '1' }));
+    await eleventh;
+    expect(store.readInteger(KEY_5_MARCH)).toBe(2n);
+  });
+
   it('uses "" for ids that are not stored and for a device without identifier', async () => {
     const { api, deviceId, deps } = await setup({});
     deviceId.value = undefined;
@@ -188,6 +200,18 @@ describe('flushStoredCounters', () => {
 
     await flushStoredCounters(deps);
     expect(reportsSent(api).map((report) => report.media_id)).toEqual(['a', 'c', 'b']);
+  });
+
+  it('keeps the displays counted under a key while its flushed report was out', async () => {
+    const pending = deferredReply();
+    const { store, api, deps } = await setup({ ...SIGNED_IN, [KEY_5_MARCH]: 4n }, pending.reply);
+    const flush = flushStoredCounters(deps);
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
+    await countTimes(deps, 3);
+    pending.resolve(jsonAnswer({ status: '1' }));
+    await flush;
+    expect(reportsSent(api)[0]).toMatchObject({ count: '4' });
+    expect(store.readInteger(KEY_5_MARCH)).toBe(3n);
   });
 
   it('sends no counter of 0 and no key of fewer than seven parts, and leaves both stored', async () => {

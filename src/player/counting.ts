@@ -44,17 +44,25 @@ async function deviceIdentifier(deps: Pick<CountingDeps, 'deviceId'>): Promise<s
 }
 
 /**
- * Sends one play report. When the server takes it (status "1") the counter key it covers is
- * removed (not waited for); any other answer leaves the key. A failed request or an answer that
- * is not a JSON object is thrown to the caller.
+ * Sends one play report. When the server takes it (status "1") the counts it covered leave the
+ * counter key (not waited for); any other answer leaves the key. A failed request or an answer
+ * that is not a JSON object is thrown to the caller.
+ *
+ * `covered` is how much of the key's current value the report carries: 0 for a live report,
+ * which set the key to 0 before sending, and the sent count for the flush. Displays counted
+ * while the report was out stay in the key instead of being removed with it.
  */
 export async function updateCountServer(
   deps: Pick<CountingDeps, 'api' | 'store'>,
   report: PlayReport,
   key: string,
+  covered = 0n,
 ): Promise<void> {
   const answer = await deps.api.postForm(DEVICE_REPORT_PATH, deviceReportFields(report));
-  if (isReportTaken(decodeUtf8Json(answer))) void deps.store.removeKey(key);
+  if (!isReportTaken(decodeUtf8Json(answer))) return;
+  const { store } = deps;
+  const left = (store.readInteger(key) ?? 0n) - covered;
+  void (left > 0n ? store.writeInteger(key, left) : store.removeKey(key));
 }
 
 /**
@@ -127,6 +135,6 @@ export async function flushStoredCounters(deps: CountingDeps): Promise<void> {
       report_date: `${day}-${month}-${year}`,
       count: count.toString(),
     };
-    await updateCountServer(deps, report, key);
+    await updateCountServer(deps, report, key, count);
   }
 }

@@ -15,4 +15,10 @@ export interface MediaFileCache {
   prefetch(mediaUrl: string): Promise<void>;
   /** Empties the cache; files are downloaded again when next shown. */
   empty(): Promise<void>;
+  /**
+   * Names the files the display still needs (the current and the stored playlist's). Once the
+   * cache passes its storage budget, files outside this set are deleted, least recently used
+   * first; a file of the set is never deleted. A cache without a budget may leave it out.
+   */
+  retainOnly?(keepUrls: ReadonlySet<string>): Promise<void>;
 }

@@ -11,7 +11,7 @@ import {
   type FakeReply,
 } from '../../test/fakes/fakeApi';
 import { openMemoryStore } from '../../test/fakes/memoryBackend';
-import { FakeVideoPlayer } from '../../test/fakes/platform';
+import { FakeMediaCache, FakeVideoPlayer } from '../../test/fakes/platform';
 import {
   expandPlaylist,
   getOfflinePlayList,
@@ -176,5 +176,37 @@ describe('getOfflinePlayList', () => {
     expect(host.playlist).toBe(PREVIOUS);
     expect(host.handedOver).toEqual([]);
     expect(host.video.released).toBe(false);
+  });
+});
+
+describe('media the display still needs', () => {
+  const stored = { status: '1', data: [{ ...first, media_url: 'https://media.test/old.jpg' }] };
+
+  it.each([
+    [
+      'an online load',
+      'online',
+      ['https://media.test/1.jpg', 'https://media.test/2.mp4', 'https://media.test/3.png'],
+    ],
+    ['an offline load', 'offline', ['https://media.test/old.jpg']],
+  ])('%s names the installed and the stored list to the cache', async (_name, way, urls) => {
+    const mediaCache = new FakeMediaCache();
+    store = await openMemoryStore({ apidata: JSON.stringify(stored) });
+    if (way === 'online') {
+      api.answer(PLAYLIST_PATH, jsonReply(ANSWER));
+      await getPlayList(host, { api, store, mediaCache }, 'SER1', 'scr', 'cust', 'usr');
+    } else {
+      await getOfflinePlayList(host, () => Promise.resolve(store), mediaCache);
+    }
+    expect(mediaCache.retainCalls.map((set) => [...set].sort())).toEqual([[...urls].sort()]);
+  });
+
+  it('names nothing when the list cannot be installed', async () => {
+    const mediaCache = new FakeMediaCache();
+    api.answer(PLAYLIST_PATH, jsonReply({ data: 'x' }));
+    await expect(
+      getPlayList(host, { api, store, mediaCache }, 'SER1', 'scr', 'cust', 'usr'),
+    ).rejects.toThrow();
+    expect(mediaCache.retainCalls).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import { decodeUtf8Json, parseJson } from '../api/decode';
 import { PLAYLIST_PATH, playlistFields, readPlaylistItems, type PlaylistItem } from '../api/playlist';
 import { readIntegerText } from '../api/read';
 import type { ApiClient, FormAnswer } from '../api/types';
-import { logLine, show } from '../app/log';
+import { failureText, logDebug, logLine, show } from '../app/log';
+import type { MediaFileCache } from '../platform/mediaCache';
 import type { VideoPlayer } from '../platform/videoPlayer';
 import type { LocalStore, StoreOpener } from '../store/types';
 
@@ -56,6 +57,31 @@ function install(host: LoadingHost, answer: unknown): ExpandedPlaylist {
   return playlist;
 }
 
+/** The media addresses a list names. */
+function mediaUrlsOf(items: readonly PlaylistItem[]): string[] {
+  return items.flatMap((item) => (typeof item.media_url === 'string' ? [item.media_url] : []));
+}
+
+/**
+ * Tells the media cache which files the display still needs: the installed list's and the stored
+ * answer's. Nobody waits for it; a stored answer that cannot be read only names fewer files.
+ */
+function retainMedia(
+  mediaCache: MediaFileCache | undefined,
+  playlist: ExpandedPlaylist,
+  store: LocalStore,
+): void {
+  if (!mediaCache?.retainOnly) return;
+  const keep = new Set(mediaUrlsOf(playlist.data));
+  try {
+    for (const url of mediaUrlsOf(readPlaylistItems(parseJson(store.readText(STORED_ANSWER_KEY) ?? ''))))
+      keep.add(url);
+  } catch {
+    // Nothing more to keep.
+  }
+  mediaCache.retainOnly(keep).catch((error: unknown) => logDebug(failureText(error)));
+}
+
 function responseLine(answer: FormAnswer): string {
   return `Response : status ${answer.status}, ${answer.body.length} bytes`;
 }
@@ -68,7 +94,7 @@ function responseLine(answer: FormAnswer): string {
  */
 export async function getPlayList(
   host: LoadingHost,
-  deps: { readonly api: ApiClient; readonly store: LocalStore },
+  deps: { readonly api: ApiClient; readonly store: LocalStore; readonly mediaCache?: MediaFileCache },
   serialNo: string,
   screenId: string,
   custId: string,
@@ -81,6 +107,7 @@ export async function getPlayList(
   logLine('DATA MY : ' + show(answer));
   const playlist = install(host, answer);
   void deps.store.writeText(STORED_ANSWER_KEY, JSON.stringify(answer));
+  retainMedia(deps.mediaCache, playlist, deps.store);
   logLine('DATA : ' + show(playlist.data));
   logLine('-----');
   logLine('Full Api Data ' + show(answer));
@@ -91,10 +118,15 @@ export async function getPlayList(
  * Installs the last stored answer. With nothing usable stored the decoding fails before
  * anything changes, so a fresh page keeps its loading view.
  */
-export async function getOfflinePlayList(host: LoadingHost, openStore: StoreOpener): Promise<void> {
+export async function getOfflinePlayList(
+  host: LoadingHost,
+  openStore: StoreOpener,
+  mediaCache?: MediaFileCache,
+): Promise<void> {
   const store = await openStore();
   const answer = parseJson(store.readText(STORED_ANSWER_KEY) ?? '');
   const playlist = install(host, answer);
+  retainMedia(mediaCache, playlist, store);
   logLine('Offline Data : ' + show(playlist.data));
   logLine('-----');
   logLine('Offline Api Data ' + show(playlist));

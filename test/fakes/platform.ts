@@ -56,6 +56,8 @@ export class FakeMediaCache implements MediaFileCache {
   readonly getFileCalls: string[] = [];
   readonly prefetchCalls: string[] = [];
   emptyCalls = 0;
+  /** Each set of files the player said it still needs, in order. */
+  readonly retainCalls: Array<ReadonlySet<string>> = [];
   /** URLs fetched or prefetched successfully since the last `empty()`. */
   readonly cached = new Set<string>();
   readonly holders: FakeMediaHolder[] = [];
@@ -115,6 +117,12 @@ export class FakeMediaCache implements MediaFileCache {
   empty(): Promise<void> {
     this.emptyCalls += 1;
     this.cached.clear();
+    return Promise.resolve();
+  }
+
+  /** Records the set; the fake has no budget, so nothing is evicted. */
+  retainOnly(keepUrls: ReadonlySet<string>): Promise<void> {
+    this.retainCalls.push(new Set(keepUrls));
     return Promise.resolve();
   }
 

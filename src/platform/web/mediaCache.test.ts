@@ -4,9 +4,12 @@ import { FakeMediaCache } from '../../../test/fakes/platform';
 import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
 import {
   CACHED_AT_HEADER,
+  DEFAULT_MEDIA_BUDGET_BYTES,
   DEFAULT_MEDIA_MAX_AGE_MS,
   MEDIA_CACHE_NAME,
   createWebMediaCache,
+  mediaBudgetBytes,
+  type WebMediaCacheOptions,
 } from './mediaCache';
 
 const IMAGE = 'https://media.example/a.jpg';
@@ -23,6 +26,12 @@ class MemoryCache {
     return Promise.resolve(
       entry && new Response(entry.body, { status: entry.status, headers: entry.headers }),
     );
+  }
+  keys() {
+    return Promise.resolve([...this.entries.keys()].map((url) => new Request(url)));
+  }
+  delete(request: RequestInfo | URL) {
+    return Promise.resolve(this.entries.delete(urlOf(request)));
   }
   async put(request: RequestInfo | URL, response: Response) {
     this.entries.set(urlOf(request), {
@@ -55,7 +64,7 @@ class MemoryCacheStorage {
 type Route = Response | Error | Promise<Response>;
 
 /** A media server and browser in one: routes per URL, a CORS-less server, a dead network. */
-function makeWorld() {
+function makeWorld(extra: Partial<WebMediaCacheOptions> = {}) {
   const storage = new MemoryCacheStorage();
   const routes = new Map<string, Route>();
   const noCorsUrls = new Set<string>();
@@ -85,6 +94,7 @@ function makeWorld() {
       return url;
     },
     revokeObjectURL: (url) => revoked.push(url),
+    ...extra,
   });
   return {
     cache,
@@ -310,5 +320,72 @@ describe.each([
     expect(subject.isShown(held)).toBe(true);
     const again = await subject.cache.getFile(IMAGE);
     expect(subject.isShown(again)).toBe(true);
+  });
+});
+
+describe('web media cache storage budget', () => {
+  const url = (name: string) => `https://media.example/${name}`;
+  // Ten bytes each, downloaded (and so last used) in the order a, b, c, d.
+  const FILES = ['a', 'b', 'c', 'd'];
+
+  async function filled(budgetBytes: number) {
+    const world = makeWorld({ budgetBytes });
+    for (const name of FILES) {
+      world.serve(url(name), ok('0123456789'));
+      world.advance(1000);
+      (await world.cache.getFile(url(name))).release();
+    }
+    return world;
+  }
+  const storedNames = (world: ReturnType<typeof makeWorld>) =>
+    FILES.filter((name) => world.storage.stored(url(name)) !== undefined);
+
+  it.each([
+    ['under budget, nothing is evicted', 40, ['c'], ['a', 'b', 'c', 'd']],
+    ['over budget, the least recently used unnamed files go', 20, ['d'], ['c', 'd']],
+    ['named files stay even when they alone pass the budget', 10, ['a', 'b', 'c'], ['a', 'b', 'c']],
+    ['nothing named: evicts down to the budget', 0, [], []],
+  ])('%s', async (_name, budget, keep, left) => {
+    const world = await filled(budget);
+    await world.cache.retainOnly?.(new Set(keep.map(url)));
+    expect(storedNames(world)).toEqual(left);
+  });
+
+  it('ranks a file shown again as recently used', async () => {
+    const world = await filled(20);
+    world.advance(1000);
+    (await world.cache.getFile(url('a'))).release();
+    await world.cache.retainOnly?.(new Set());
+    expect(storedNames(world)).toEqual(['a', 'd']);
+  });
+
+  it('never evicts a file on screen', async () => {
+    const world = await filled(0);
+    const onScreen = await world.cache.getFile(url('b'));
+    await world.cache.retainOnly?.(new Set([url('a')]));
+    expect(storedNames(world)).toEqual(['a', 'b']);
+    onScreen.release();
+  });
+
+  it('evicts after a download once a named set is known', async () => {
+    const world = await filled(20);
+    await world.cache.retainOnly?.(new Set([url('d')]));
+    world.serve(url('e'), ok('0123456789'));
+    (await world.cache.getFile(url('e'))).release();
+    await vi.waitFor(() => expect(storedNames(world)).toEqual(['d']));
+    expect(world.storage.stored(url('e'))).toBeDefined();
+  });
+
+  it.each([
+    ['no estimate', undefined, DEFAULT_MEDIA_BUDGET_BYTES],
+    [
+      'a large quota',
+      () => Promise.resolve({ quota: 10 * DEFAULT_MEDIA_BUDGET_BYTES }),
+      DEFAULT_MEDIA_BUDGET_BYTES,
+    ],
+    ['a small quota', () => Promise.resolve({ quota: 100_000_000 }), 50_000_000],
+    ['an estimate that fails', () => Promise.reject(new Error('no')), DEFAULT_MEDIA_BUDGET_BYTES],
+  ])('the default budget with %s', async (_name, estimate, expected) => {
+    expect(await mediaBudgetBytes(estimate)).toBe(expected);
   });
 });

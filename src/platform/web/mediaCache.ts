@@ -6,6 +6,12 @@ export const MEDIA_CACHE_NAME = 'lumeris-media-v1';
 export const DEFAULT_MEDIA_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** The download time (epoch milliseconds) of a stored copy, kept on the stored response. */
 export const CACHED_AT_HEADER = 'x-cached-at';
+/** The byte size of a stored copy, kept on the stored response so the budget needs no body reads. */
+export const SIZE_HEADER = 'x-size';
+/** The storage budget when the browser names no quota, and its ceiling when it does. */
+export const DEFAULT_MEDIA_BUDGET_BYTES = 500 * 1024 * 1024;
+/** The share of the origin's quota the media may take, leaving room for the store and the app. */
+export const MEDIA_BUDGET_QUOTA_SHARE = 0.5;
 
 export interface WebMediaCacheOptions {
   cacheName?: string;
@@ -18,6 +24,24 @@ export interface WebMediaCacheOptions {
   log?: (text: string) => void;
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
+  /** Bytes the stored copies may take before unneeded ones are evicted; see `mediaBudgetBytes`. */
+  budgetBytes?: number;
+  /** The origin's storage estimate; `navigator.storage.estimate` when omitted. */
+  estimate?: () => Promise<{ quota?: number }>;
+}
+
+/** min(500 MB, half the quota): well below the quota, so the browser never evicts the origin. */
+export async function mediaBudgetBytes(
+  estimate: (() => Promise<{ quota?: number }>) | undefined,
+): Promise<number> {
+  try {
+    const quota = (await estimate?.())?.quota;
+    if (typeof quota === 'number' && quota > 0)
+      return Math.min(DEFAULT_MEDIA_BUDGET_BYTES, Math.floor(quota * MEDIA_BUDGET_QUOTA_SHARE));
+  } catch {
+    // No estimate: the fixed budget.
+  }
+  return DEFAULT_MEDIA_BUDGET_BYTES;
 }
 
 /** What one download or cache read brings: the file's bytes, or only its network address. */
@@ -47,8 +71,22 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
   const createObjectURL = options.createObjectURL ?? ((blob: Blob) => URL.createObjectURL(blob));
   const revokeObjectURL = options.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url));
 
+  const estimate =
+    options.estimate ??
+    (typeof navigator !== 'undefined' && navigator.storage?.estimate
+      ? () => navigator.storage.estimate()
+      : undefined);
+  let budget: Promise<number> | undefined =
+    options.budgetBytes !== undefined ? Promise.resolve(options.budgetBytes) : undefined;
+
   const downloads = new Map<string, Promise<Obtained>>();
   const shown = new Map<string, Shown>();
+  // When each file was last shown or fetched in this run; copies not used since start rank by
+  // their download time.
+  const lastUsed = new Map<string, number>();
+  // The last set the player named; eviction after a download keeps it too.
+  let keep: ReadonlySet<string> | undefined;
+  let evicting: Promise<void> = Promise.resolve();
   // Bumped by empty(): a download that started before it must not refill the emptied cache.
   let generation = 0;
 
@@ -69,14 +107,60 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
   const store = async (mediaUrl: string, blob: Blob, startedIn: number) => {
     const cache = await openCache();
     if (!cache || startedIn !== generation) return;
-    const headers = new Headers({ 'content-length': String(blob.size), [CACHED_AT_HEADER]: String(now()) });
+    const headers = new Headers({
+      'content-length': String(blob.size),
+      [CACHED_AT_HEADER]: String(now()),
+      [SIZE_HEADER]: String(blob.size),
+    });
     if (blob.type) headers.set('content-type', blob.type);
     try {
       await cache.put(mediaUrl, new Response(blob, { status: 200, headers }));
     } catch (error) {
       // A full disk costs the offline copy, not the showing.
       log(`Media could not be stored in the cache: ${mediaUrl}: ${failureText(error)}`);
+      return;
     }
+    if (keep) void evict(new Set([...keep, mediaUrl]));
+  };
+
+  /**
+   * Deletes stored copies outside `keepUrls` (and not on screen), least recently used first,
+   * until the stored total is within the budget. Runs one at a time, so two passes never count
+   * the same copies.
+   */
+  const evict = (keepUrls: ReadonlySet<string>): Promise<void> => {
+    const pass = evicting.then(async () => {
+      const cache = await openCache();
+      if (!cache) return;
+      budget ??= mediaBudgetBytes(estimate);
+      const limit = await budget;
+      const entries: Array<{ url: string; size: number; used: number }> = [];
+      let total = 0;
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        if (!response) continue;
+        const size = Number(response.headers.get(SIZE_HEADER) ?? response.headers.get('content-length'));
+        const known = Number.isFinite(size) && size > 0 ? size : 0;
+        total += known;
+        const used = lastUsed.get(request.url) ?? Number(response.headers.get(CACHED_AT_HEADER));
+        entries.push({ url: request.url, size: known, used: Number.isFinite(used) ? used : 0 });
+      }
+      if (total <= limit) return;
+      const candidates = entries
+        .filter((entry) => !keepUrls.has(entry.url) && !shown.has(entry.url))
+        .sort((a, b) => a.used - b.used);
+      for (const entry of candidates) {
+        if (total <= limit) break;
+        if (await cache.delete(entry.url)) {
+          total -= entry.size;
+          lastUsed.delete(entry.url);
+          log(`Media evicted from the cache: ${entry.url}`);
+        }
+      }
+    });
+    // A failed pass must not block the next one.
+    evicting = pass.catch((error: unknown) => log(`Media cache eviction failed: ${failureText(error)}`));
+    return evicting;
   };
 
   /** A CORS failure and a dead network look alike; a no-cors probe tells them apart. */
@@ -186,6 +270,7 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
 
   return {
     async getFile(mediaUrl) {
+      lastUsed.set(mediaUrl, now());
       // The same file shown again while still on screen shares its object URL.
       if (shown.has(mediaUrl)) return hold(mediaUrl, undefined);
       const obtained = await obtainShared(mediaUrl);
@@ -194,6 +279,7 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     },
 
     async prefetch(mediaUrl) {
+      lastUsed.set(mediaUrl, now());
       const cache = await openCache();
       if (cache) {
         const cached = await cache.match(mediaUrl).catch(() => undefined);
@@ -201,6 +287,11 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
       }
       const obtained = await obtainShared(mediaUrl);
       if ('networkOnly' in obtained) throw new Error(`Media cannot be cached: ${mediaUrl}`);
+    },
+
+    retainOnly(keepUrls) {
+      keep = new Set(keepUrls);
+      return evict(keep);
     },
 
     async empty() {

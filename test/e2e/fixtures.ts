@@ -147,3 +147,130 @@ export async function readStore(page: Page): Promise<Record<string, string | big
     pairs.map(([key, type, value]) => [key, type === 'integer' ? BigInt(value) : value]),
   );
 }
+
+/**
+ * The page on top of the stack. Pages are only pushed, and each one's layer is added after the
+ * layers beneath it, so the top page is the last layer; the ones below are inert but still there.
+ */
+export function topLayer(page: Page) {
+  return page.getByRole('region').last();
+}
+
+/** The newest layer of the page with this title ("Login", "Screen selection", "Playlist"). */
+export function pageLayer(page: Page, title: string) {
+  return page.getByRole('region', { name: title, exact: true }).last();
+}
+
+/**
+ * Signs in on the login page on top with the remote and a keyboard, as an installer would: types
+ * into "Email Id" (where the focus starts), moves down to "Password", then down to LOGIN and
+ * presses Enter. The e-mail field must be empty and focused when this starts.
+ */
+export async function signInWithRemote(page: Page, email: string, password: string): Promise<void> {
+  const login = topLayer(page);
+  await expect(login).toHaveAccessibleName('Login');
+  await expect(login.getByLabel('Email Id')).toBeFocused();
+  await page.keyboard.type(email);
+  await page.keyboard.press('ArrowDown');
+  await expect(login.getByLabel('Password')).toBeFocused();
+  await page.keyboard.type(password);
+  await page.keyboard.press('ArrowDown');
+  await expect(login.getByRole('button', { name: 'LOGIN' })).toBeFocused();
+  await page.keyboard.press('Enter');
+}
+
+/** One picture or video that the screen showed, as its element reported it. */
+export interface ShownMedia {
+  readonly kind: 'picture' | 'video';
+  /** Natural size, "1920x1080": the sample media all differ in it, so it names the file. */
+  readonly size: string;
+  readonly src: string;
+}
+
+/**
+ * Records, from every document the page opens from now on, each picture that finished loading
+ * and each video that started playing, in order. Observation only: a capture-phase listener on
+ * the document (media events do not bubble) that changes nothing. Each navigation, a reload
+ * included, starts a new record.
+ */
+export async function watchShownMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: Array<{ kind: string; size: string; src: string }> = [];
+    (window as unknown as { __shownMedia: typeof shown }).__shownMedia = shown;
+    const record = (event: Event) => {
+      const target = event.target;
+      if (target instanceof HTMLImageElement && event.type === 'load') {
+        shown.push({
+          kind: 'picture',
+          size: `${target.naturalWidth}x${target.naturalHeight}`,
+          src: target.src,
+        });
+      } else if (target instanceof HTMLVideoElement && event.type === 'playing') {
+        shown.push({ kind: 'video', size: `${target.videoWidth}x${target.videoHeight}`, src: target.src });
+      }
+    };
+    document.addEventListener('load', record, true);
+    document.addEventListener('playing', record, true);
+  });
+}
+
+/** What `watchShownMedia` recorded in the page's current document. */
+export async function shownMedia(page: Page): Promise<ShownMedia[]> {
+  return page.evaluate(() => (window as unknown as { __shownMedia?: ShownMedia[] }).__shownMedia ?? []);
+}
+
+/**
+ * Waits until the page's origin has an activated service worker, so the application shell is
+ * precached. Observation only, through the browser's own registration object.
+ */
+export async function waitForShellWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
+      timeout: 20_000,
+    })
+    .toBe('activated');
+}
+
+/** Whether a service worker serves the page's current document. */
+export async function servedByWorker(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The Cache Storage of the page's origin: each cache's name and the paths it holds. */
+export async function cachedPaths(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const result: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      result[name] = requests.map((request) => new URL(request.url).pathname);
+    }
+    return result;
+  });
+}
+
+/**
+ * Remote keys that Playwright's keyboard has no name for, with the Windows virtual key code
+ * Chromium reports for them (166 is VK_BROWSER_BACK).
+ */
+const REMOTE_ONLY_KEYS: Readonly<Record<string, number>> = { BrowserBack: 166 };
+
+/**
+ * Presses one remote key: through Playwright's keyboard when it knows the key, else as a raw
+ * key press through the browser's input pipeline (Chrome DevTools Protocol), so that the app
+ * gets the same trusted key events as from a remote.
+ */
+export async function pressRemoteKey(page: Page, key: string): Promise<void> {
+  const keyCode = REMOTE_ONLY_KEYS[key];
+  if (keyCode === undefined) {
+    await page.keyboard.press(key);
+    return;
+  }
+  const session = await page.context().newCDPSession(page);
+  try {
+    const event = { key, code: key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  } finally {
+    await session.detach();
+  }
+}

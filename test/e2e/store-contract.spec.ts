@@ -1,0 +1,89 @@
+import path from 'node:path';
+import type { JSHandle, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { E2E_ORIGIN, REPO_DIR } from './ports';
+import type { PlainPair, StoreContract } from './store-contract/entry';
+
+const HERE = path.join(REPO_DIR, 'test', 'e2e', 'store-contract');
+
+/**
+ * Bundles the storage contract with the real IndexedDB adapter for the browser, Vitest's
+ * test functions standing in through a small in-page version of them.
+ */
+async function bundleContract(): Promise<string> {
+  const { build } = await import('vite');
+  const output = await build({
+    configFile: false,
+    root: REPO_DIR,
+    logLevel: 'warn',
+    resolve: { alias: { vitest: path.join(HERE, 'vitest-in-page.ts') } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(HERE, 'entry.ts'), formats: ['iife'], name: 'storeContractBundle' },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if ('output' in result) {
+      const chunk = result.output.find((item) => item.type === 'chunk');
+      if (chunk && 'code' in chunk) return chunk.code;
+    }
+  }
+  throw new Error('the contract bundle produced no code');
+}
+
+let bundle: string;
+
+test.beforeAll(async () => {
+  bundle = await bundleContract();
+});
+
+/** Loads the bundle into a blank page of the app's origin, where the player's IndexedDB lives. */
+async function loadContract(page: Page): Promise<JSHandle<StoreContract>> {
+  await page.addScriptTag({ content: bundle });
+  return page.evaluateHandle(() => (globalThis as unknown as { storeContract: StoreContract }).storeContract);
+}
+
+test.describe('local store on IndexedDB in Chromium', () => {
+  test('the storage contract holds for the IndexedDB adapter', async ({ page }) => {
+    await page.goto(`${E2E_ORIGIN}/demo/blank`);
+    const contract = await loadContract(page);
+    const results = await contract.evaluate((c) => c.run());
+    expect(results.filter((result) => !result.passed)).toEqual([]);
+    const names = results.map((result) => result.name).join('\n');
+    for (const covered of [
+      /keeps text that looks like a number exact and typed/,
+      /keeps integer that looks like the text above exact and typed/,
+      /keeps smallest 64-bit integer exact and typed/,
+      /keeps largest 64-bit integer exact and typed/,
+      /keeps text with non-ASCII and line breaks exact and typed/,
+      /clears every key of this application and nothing of another's/,
+      /lists keys in one stable order/,
+    ]) {
+      expect(names).toMatch(covered);
+    }
+  });
+
+  test('what one page stored, a new backend after a reload loads, typed and exact', async ({ page }) => {
+    const pairs: PlainPair[] = [
+      ['as-text', 'text', '42'],
+      ['as-integer', 'integer', '42'],
+      ['smallest', 'integer', (-(2n ** 63n)).toString()],
+      ['largest', 'integer', (2n ** 63n - 1n).toString()],
+      ['greeting', 'text', 'Grüße aus Köln ✓ 東京'],
+    ];
+    await page.goto(`${E2E_ORIGIN}/demo/blank`);
+    const writer = await loadContract(page);
+    await writer.evaluate(async (c, pairs) => {
+      await c.deleteEveryDatabase();
+      await c.write(pairs);
+    }, pairs);
+
+    await page.reload();
+    const reader = await loadContract(page);
+    const loaded = await reader.evaluate((c) => c.read());
+    const byKey = (a: PlainPair, b: PlainPair) => a[0].localeCompare(b[0]);
+    expect([...loaded].sort(byKey)).toEqual([...pairs].sort(byKey));
+  });
+});

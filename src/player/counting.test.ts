@@ -130,6 +130,18 @@ describe('updateCount', () => {
     expect(store.readText('lastDate')).toBe('5_3_2024');
   });
 
+  it('tries again only at the next eleventh display while the server stays out of reach', async () => {
+    const { store, api, deps } = await setup(SIGNED_IN, rejectReply());
+    await countTimes(deps, 21);
+    expect(api.requests).toHaveLength(1);
+    expect(store.readInteger(KEY_5_MARCH)).toBe(21n);
+
+    api.answer(DEVICE_REPORT_PATH, jsonReply({ status: '1' }));
+    await countTimes(deps, 1);
+    expect(reportsSent(api).map((report) => report.count)).toEqual(['11', '22']);
+    expect(store.listKeys()).not.toContain(KEY_5_MARCH);
+  });
+
   it('keeps the displays counted while an accepted report was out', async () => {
     const pending = deferredReply();
     const { store, api, deps } = await setup(SIGNED_IN, pending.reply);

@@ -67,7 +67,8 @@ export async function updateCountServer(
 
 /**
  * Counts one display of a playlist item under today's key. The display that takes the counter
- * past ten reports it at once and sets the counter to 0 before sending. When that report fails,
+ * past ten (and, while earlier plays wait unsent, every eleventh display after it) reports it at
+ * once and sets the counter to 0 before sending. When that report fails,
  * the count it carried is added back to the key, so those plays are reported later instead of
  * being lost, and the first failure's day is kept under "lastDate".
  */
@@ -84,7 +85,10 @@ export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promi
   const count = (store.readInteger(key) ?? 0n) + 1n;
   void store.writeInteger(key, count);
   logDebug(stamp);
-  if (count <= LIVE_REPORT_THRESHOLD) return;
+  // Normally the key goes back to 0 at the eleventh display. After a failed report it keeps the
+  // plays it could not send, so it only tries again at its next eleventh display: a display
+  // whose server is down must not post a report at every step.
+  if (count <= LIVE_REPORT_THRESHOLD || count % (LIVE_REPORT_THRESHOLD + 1n) !== 0n) return;
 
   const report: PlayReport = {
     device_id: await deviceIdentifier(deps),

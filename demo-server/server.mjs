@@ -42,6 +42,14 @@ export const SCRIPTABLE_PATHS = Object.freeze([
 const JSON_UTF8 = 'application/json; charset=utf-8';
 const HTML_UTF8 = 'text/html; charset=utf-8';
 const TEXT_UTF8 = 'text/plain; charset=utf-8';
+/**
+ * Sent with the app's files. A page cannot forbid its own framing from a <meta> policy, so the
+ * host must say it; X-Frame-Options is for browsers that predate frame-ancestors.
+ */
+const APP_HEADERS = Object.freeze({
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+});
 const MAX_BODY_BYTES = 1024 * 1024;
 const KEEP_ALIVE_MS = 15_000;
 const MAX_RECORDED_REQUESTS = 5000;
@@ -998,7 +1006,7 @@ export async function startDemoServer(options = {}) {
       req,
       res,
       { size: stat.size, mtime: stat.mtime, contentType: contentTypeOf(filePath), filePath },
-      {},
+      APP_HEADERS,
     );
   }
 

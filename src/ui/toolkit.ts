@@ -1,4 +1,4 @@
-import { installFonts } from './fonts';
+import './fonts';
 import { installRemoteKeys } from './keys';
 import { MessageOverlay } from './messages';
 import { Navigator } from './navigator';
@@ -14,9 +14,8 @@ export interface Toolkit {
   dispose(): void;
 }
 
-/** Makes the toolkit ready on `root`: fonts, the message overlay and the page stack. */
+/** Makes the toolkit ready on `root`: the message overlay and the page stack. */
 export function createToolkit(root: HTMLElement): Toolkit {
-  installFonts(root.ownerDocument);
   const messages = new MessageOverlay(root);
   const navigator = new Navigator(root, messages);
   let removeKeys: (() => void) | undefined;

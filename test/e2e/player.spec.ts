@@ -1,0 +1,543 @@
+import type { Page } from '@playwright/test';
+import type {
+  DemoServer,
+  FormField,
+  RecordedRequest,
+  StoredPlaylistItem,
+} from '../../demo-server/server.mjs';
+import { test, expect, pressKeys, readStore, seedStore, type ConsoleLine } from './fixtures';
+
+const SERIAL = 'display-e2e-1';
+const SCREEN = '11';
+const SIGNED_IN = {
+  result: 'true',
+  userid: '101',
+  custid: '7',
+  serialno: SERIAL,
+  screenid: SCREEN,
+} as const;
+const COLLECTION = 'orvella-ads';
+
+/** The sample media by their natural size, which tells the shown pictures apart. */
+const WELCOME = { file: 'welcome-1920x1080.jpg', type: 'jpg', size: '1920x1080' } as const;
+const NOTICE = { file: 'notice-1280x720.png', type: 'png', size: '1280x720' } as const;
+const MENU = { file: 'menu-800x600.jpg', type: 'jpeg', size: '800x600' } as const;
+const BADGE = { file: 'badge-320x240.gif', type: 'gif', size: '320x240' } as const;
+const CLIP = 'clip-640x360.mp4';
+
+function picture(
+  mediaId: string,
+  media: { readonly file: string; readonly type: string },
+  seconds: string,
+): StoredPlaylistItem {
+  return {
+    media_id: mediaId,
+    media_type: media.type,
+    media_file: media.file,
+    duration_sec: seconds,
+    loop_count: '1',
+  };
+}
+
+function clip(mediaId: string, seconds: string, loops: string): StoredPlaylistItem {
+  return { media_id: mediaId, media_type: 'mp4', media_file: CLIP, duration_sec: seconds, loop_count: loops };
+}
+
+/** What the screen showed, in order: pictures put up, videos started and ended. */
+interface Seen {
+  readonly kind: 'picture' | 'video-playing' | 'video-ended';
+  /** Natural size of a picture, "1920x1080". */
+  readonly size?: string;
+  readonly src: string;
+}
+
+/**
+ * Records, from the page's own document, every picture that went on the screen and every video
+ * that started or ended, in the order they happened. Observation only, it changes nothing. A
+ * picture counts when it is in the document with its pixels at hand (it may have been decoded
+ * before it was put there); media events do not bubble, so they are heard in the capture phase.
+ */
+async function watchScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: Array<{ kind: string; size?: string; src: string }> = [];
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    const recorded = new WeakSet<Element>();
+    const recordPicture = (image: HTMLImageElement) => {
+      if (recorded.has(image) || !image.isConnected) return;
+      if (!image.complete || image.naturalWidth === 0) {
+        image.addEventListener('load', () => recordPicture(image), { once: true });
+        return;
+      }
+      recorded.add(image);
+      seen.push({ kind: 'picture', size: `${image.naturalWidth}x${image.naturalHeight}`, src: image.src });
+    };
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const node of mutation.addedNodes) {
+          if (node instanceof HTMLImageElement) recordPicture(node);
+          else if (node instanceof Element) node.querySelectorAll('img').forEach(recordPicture);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+    const recordVideo = (event: Event) => {
+      if (!(event.target instanceof HTMLVideoElement)) return;
+      seen.push({ kind: event.type === 'ended' ? 'video-ended' : 'video-playing', src: event.target.src });
+    };
+    for (const type of ['playing', 'ended']) document.addEventListener(type, recordVideo, true);
+  });
+}
+
+async function seenOnScreen(page: Page): Promise<Seen[]> {
+  return page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
+}
+
+async function picturesSeen(page: Page): Promise<string[]> {
+  return (await seenOnScreen(page)).filter((s) => s.kind === 'picture').map((s) => s.size ?? '');
+}
+
+/** Makes the browser report no network from its first script on, as a display without one does. */
+async function startWithoutNetwork(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+  });
+}
+
+/** Starts the app on a display that is signed in and has its screen chosen. */
+async function startSignedIn(page: Page): Promise<void> {
+  await seedStore(page, SIGNED_IN);
+  await page.goto('/');
+}
+
+function texts(lines: readonly ConsoleLine[]): string[] {
+  return lines.map((line) => line.text);
+}
+
+/** The PUT and PATCH requests that reached the display's refresh document. */
+function documentWrites(demo: DemoServer): Array<{ method: string; body: unknown }> {
+  return demo.state.requests
+    .filter((r) => r.kind === 'documents' && r.path === `/documents/${COLLECTION}/${SERIAL}`)
+    .filter((r) => r.method === 'PUT' || r.method === 'PATCH')
+    .map((r) => ({ method: r.method, body: r.body }));
+}
+
+/** How many media files (not app files) the page's origin holds in Cache Storage. */
+async function mediaCacheEntries(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let count = 0;
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      count += requests.filter((request) => new URL(request.url).pathname.startsWith('/media/')).length;
+    }
+    return count;
+  });
+}
+
+function today(separator: string, order: 'ymd' | 'dmy'): string {
+  const now = new Date();
+  const parts = [now.getFullYear(), now.getMonth() + 1, now.getDate()];
+  return (order === 'ymd' ? parts : parts.reverse()).join(separator);
+}
+
+test.describe('player page, online start', () => {
+  test('sets the refresh flag, fetches the playlist once through it and writes the flag back', async ({
+    page,
+    demo,
+    consoleLines,
+  }) => {
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '2'), picture('602', NOTICE, '2')]);
+    await startSignedIn(page);
+
+    await expect(page.getByText('Connection OK')).toBeVisible();
+    const channelLines = new Set(['FCM CALL DETECT', 'UPDATED', 'APICALL', 'NOT UPDATED']);
+    const address = `${demo.apiBase}/getPlaylist`;
+    await expect
+      .poll(() => texts(consoleLines).filter((text) => channelLines.has(text) || text === address))
+      .toEqual(['FCM CALL DETECT', address, 'UPDATED', 'APICALL', 'FCM CALL DETECT', 'NOT UPDATED']);
+
+    expect(documentWrites(demo)).toEqual([
+      { method: 'PUT', body: { device_id: true } },
+      { method: 'PATCH', body: { device_id: false } },
+    ]);
+    expect(demo.state.getDocument(COLLECTION, SERIAL)).toEqual({
+      exists: true,
+      fields: { device_id: false },
+    });
+
+    // The first step shows that the list arrived; by then any second fetch would have gone out.
+    await expect(page.locator('img')).toBeVisible();
+    const fetches = demo.state.apiRequests('/getPlaylist');
+    expect(fetches.map((r) => r.fields)).toEqual([
+      [
+        ['serial_no', SERIAL],
+        ['screen_id', SCREEN],
+        ['customer_id', '7'],
+        ['user_id', '101'],
+      ],
+    ]);
+  });
+});
+
+test.describe('player page, rotation', () => {
+  test('keeps the loading view until the first step, which shows item 1', async ({
+    page,
+    demo,
+    consoleLines,
+  }) => {
+    demo.state.setPlaylist(SCREEN, [
+      picture('601', WELCOME, '2'),
+      picture('602', NOTICE, '2'),
+      picture('603', MENU, '2'),
+    ]);
+    await watchScreen(page);
+    await startSignedIn(page);
+
+    const loading = [
+      page.getByRole('progressbar', { name: 'Loading Screens' }),
+      page.getByText('Loading Screens', { exact: true }),
+      page.getByText('If it takes too long check screens added or logout and restart', { exact: true }),
+    ];
+    for (const part of loading) await expect(part).toBeVisible();
+    // The list is installed (its console line is written) a whole wait before the first step.
+    await expect.poll(() => texts(consoleLines).some((text) => text.startsWith('DATA : '))).toBe(true);
+    for (const part of loading) await expect(part).toBeVisible();
+    await expect(page.locator('img')).toHaveCount(0);
+
+    await expect(page.locator('img')).toBeVisible();
+    for (const part of loading) await expect(part).toBeHidden();
+    expect((await picturesSeen(page))[0]).toBe(NOTICE.size);
+    expect(texts(consoleLines)).toContain('1 png');
+  });
+
+  test('plays a video to its end, then shows the next picture after one wait', async ({
+    page,
+    demo,
+    consoleLines,
+  }) => {
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1'), clip('602', '1', '1')]);
+    await watchScreen(page);
+    await startSignedIn(page);
+
+    const video = page.locator('video');
+    await expect(video).toBeVisible();
+    const playing = await video.evaluate((element: HTMLVideoElement) => ({
+      paused: element.paused,
+      src: element.src,
+    }));
+    expect(playing.paused).toBe(false);
+    expect(playing.src).toMatch(/^blob:/);
+    const start = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+      .toBeGreaterThan(start + 0.5);
+
+    await expect.poll(async () => (await seenOnScreen(page)).map((s) => s.kind)).toContain('video-ended');
+    await expect(page.locator('img')).toBeVisible({ timeout: 15_000 });
+    await expect(video).toHaveCount(0);
+    const seen = await seenOnScreen(page);
+    // A stall and resume would repeat "playing"; what matters is the order of the changes.
+    const changes = seen.map((s) => (s.kind === 'picture' ? s.size : s.kind));
+    expect(changes.filter((change, i) => change !== changes[i - 1])).toEqual([
+      'video-playing',
+      'video-ended',
+      WELCOME.size,
+    ]);
+    expect(texts(consoleLines)).toEqual(expect.arrayContaining(['1 mp4', 'Playing Video', '0 jpg']));
+  });
+});
+
+test.describe('player page, refresh channel', () => {
+  test('plays the new list each time the refresh flag is set true', async ({ page, demo }) => {
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1')]);
+    await watchScreen(page);
+    await startSignedIn(page);
+    await expect.poll(() => picturesSeen(page)).toContain(WELCOME.size);
+
+    // Through the document store, with a field of its own that the one-field write-back keeps.
+    demo.state.setPlaylist(SCREEN, [picture('611', NOTICE, '1')]);
+    demo.state.setDocument(COLLECTION, SERIAL, { device_id: true, note: 'kept' });
+    await expect.poll(() => picturesSeen(page)).toContain(NOTICE.size);
+    expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(2);
+    await expect
+      .poll(() => demo.state.getDocument(COLLECTION, SERIAL))
+      .toEqual({ exists: true, fields: { device_id: false, note: 'kept' } });
+
+    // Through the control page's Refresh button.
+    demo.state.setPlaylist(SCREEN, [picture('621', BADGE, '1')]);
+    const response = await fetch(`${demo.url}/demo/refresh/${SERIAL}`, {
+      method: 'POST',
+      redirect: 'manual',
+    });
+    expect(response.status).toBe(303);
+    await expect.poll(() => picturesSeen(page)).toContain(BADGE.size);
+    expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(3);
+    await expect
+      .poll(() => demo.state.getDocument(COLLECTION, SERIAL))
+      .toEqual({ exists: true, fields: { device_id: false, note: 'kept' } });
+
+    // The whole latest answer is what an offline start will play.
+    const stored = (await readStore(page)).apidata;
+    expect(JSON.parse(String(stored))).toEqual({
+      status: '1',
+      data: [
+        {
+          media_id: '621',
+          media_type: BADGE.type,
+          media_url: `${demo.url}/media/${BADGE.file}`,
+          duration_sec: '1',
+          loop_count: '1',
+        },
+      ],
+    });
+  });
+});
+
+test.describe('player page, offline restart', () => {
+  test('plays the stored list from the media cache without asking the servers', async ({
+    page,
+    demo,
+    consoleLines,
+  }) => {
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1'), picture('602', NOTICE, '1')]);
+    await watchScreen(page);
+    await startSignedIn(page);
+    // Each picture shown once is each file in the cache.
+    await expect.poll(() => picturesSeen(page)).toEqual(expect.arrayContaining([WELCOME.size, NOTICE.size]));
+    await expect.poll(async () => (await readStore(page)).apidata).toBeDefined();
+
+    demo.setMediaAvailable(false);
+    demo.script.setAnswer('/getPlaylist', { destroy: true });
+    await startWithoutNetwork(page);
+    const restartedAt = demo.state.requests.length;
+    const linesBefore = consoleLines.length;
+    await page.reload();
+
+    await expect(page.getByText('2 - No Internet Connection.Local DATA initialize')).toBeVisible();
+    await expect.poll(() => picturesSeen(page)).toEqual(expect.arrayContaining([WELCOME.size, NOTICE.size]));
+    for (const seen of await seenOnScreen(page)) expect(seen.src).toMatch(/^blob:/);
+    await expect(page.locator('img')).toHaveAttribute('src', /^blob:/);
+
+    const afterRestart = demo.state.requests.slice(restartedAt);
+    expect(
+      afterRestart.filter((r) => r.kind === 'api' || r.kind === 'documents' || r.kind === 'media'),
+    ).toEqual([]);
+    const offlineLines = texts(consoleLines.slice(linesBefore));
+    expect(offlineLines.some((text) => text.startsWith('Offline Data : '))).toBe(true);
+    expect(offlineLines).not.toContain('Connection OK');
+  });
+});
+
+test.describe('player page, play reports', () => {
+  const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  /** The fields of a /setDeviceReport request in the order sent, after the device identifier. */
+  function reportedAfterDeviceId(request: RecordedRequest): FormField[] {
+    const [deviceId, ...rest] = request.fields;
+    expect(deviceId).toEqual(['device_id', expect.stringMatching(DEVICE_ID)]);
+    return rest;
+  }
+
+  function report(mediaId: string, reportDate: string, count: string): FormField[] {
+    return [
+      ['screen_id', SCREEN],
+      ['customer_id', '7'],
+      ['user_id', '101'],
+      ['media_id', mediaId],
+      ['report_date', reportDate],
+      ['count', count],
+    ];
+  }
+
+  /** The n-th /setDeviceReport request (from 1), once it has arrived. */
+  async function nthReport(demo: DemoServer, n: number): Promise<RecordedRequest> {
+    const reports = () => demo.state.apiRequests('/setDeviceReport');
+    await expect.poll(() => reports().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(n);
+    const request = reports()[n - 1];
+    if (!request) throw new Error(`report ${n} has not arrived`);
+    return request;
+  }
+
+  test('the eleventh display of an item sends its report, and the taken count leaves the store', async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(60_000);
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1')]);
+    await startSignedIn(page);
+    const key = `count_601_${SCREEN}_101_${today('_', 'dmy')}`;
+    await expect.poll(async () => key in (await readStore(page))).toBe(true);
+
+    const request = await nthReport(demo, 1);
+    expect(reportedAfterDeviceId(request)).toEqual(report('601', today('-', 'ymd'), '11'));
+    // The server answers "1": the key goes, until the next display starts it again at 1.
+    await expect.poll(async () => key in (await readStore(page)), { intervals: [50] }).toBe(false);
+    await expect.poll(async () => (await readStore(page))[key], { intervals: [50] }).toBe(1n);
+    expect(demo.state.apiRequests('/setDeviceReport')).toHaveLength(1);
+  });
+
+  test('a report that fails keeps its plays, and the next display reports them with its own', async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(60_000);
+    demo.script.setAnswer('/setDeviceReport', { destroy: true });
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1')]);
+    await startSignedIn(page);
+
+    expect(reportedAfterDeviceId(await nthReport(demo, 1))).toEqual(report('601', today('-', 'ymd'), '11'));
+    await expect.poll(async () => (await readStore(page)).lastDate).toBe(today('_', 'dmy'));
+    expect(reportedAfterDeviceId(await nthReport(demo, 2))).toEqual(report('601', today('-', 'ymd'), '12'));
+  });
+
+  test('an online start reports the counters left from earlier days, each with its own day', async ({
+    page,
+    demo,
+  }) => {
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '2')]);
+    await seedStore(page, {
+      ...SIGNED_IN,
+      count_701_11_101_9_3_2024: 4,
+      count_702_11_101_10_3_2024: 0,
+    });
+    await page.goto('/');
+
+    expect(reportedAfterDeviceId(await nthReport(demo, 1))).toEqual(report('701', '9-3-2024', '4'));
+    await expect.poll(async () => 'count_701_11_101_9_3_2024' in (await readStore(page))).toBe(false);
+    expect((await readStore(page)).count_702_11_101_10_3_2024).toBe(0n);
+    expect(demo.state.apiRequests('/setDeviceReport')).toHaveLength(1);
+  });
+});
+
+test.describe('player page, the hidden way back', () => {
+  test('the remote reaches the invisible button; NO plays on, YES leaves for the screen selection', async ({
+    page,
+    demo,
+    consoleLines,
+  }) => {
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1'), picture('602', NOTICE, '1')]);
+    await watchScreen(page);
+    await startSignedIn(page);
+    await expect.poll(() => picturesSeen(page)).toEqual(expect.arrayContaining([WELCOME.size, NOTICE.size]));
+
+    const hidden = page.getByRole('button', { name: 'Navigate Back' });
+    await expect(hidden).toBeFocused();
+    await expect(hidden).toHaveCSS('opacity', '0');
+    // Back keys never leave the page, and the arrows keep the focus on its one control.
+    await pressKeys(page, ['Escape', 'Backspace', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']);
+    await expect(hidden).toBeFocused();
+    await expect(hidden).toHaveCSS('opacity', '0');
+
+    const dialog = page.getByRole('dialog', { name: 'Navigate Back' });
+    const yes = dialog.getByRole('button', { name: 'YES' });
+    const no = dialog.getByRole('button', { name: 'NO' });
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('Go Back to Screen Selection Page ?');
+    await expect(yes).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await expect(no).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    await expect(yes).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeHidden();
+    await expect(hidden).toBeFocused();
+    const shownBeforeNo = (await picturesSeen(page)).length;
+    await expect.poll(async () => (await picturesSeen(page)).length).toBeGreaterThan(shownBeforeNo + 1);
+    expect(await mediaCacheEntries(page)).toBeGreaterThan(0);
+
+    await page.keyboard.press('Enter');
+    await expect(yes).toBeFocused();
+    const fetchesBefore = demo.state.apiRequests('/getPlaylist').length;
+    const writesBefore = documentWrites(demo).length;
+    const linesBefore = consoleLines.length;
+    await page.keyboard.press('Enter');
+
+    await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+    const store = await readStore(page);
+    expect(store).not.toHaveProperty('screenid');
+    expect(store).not.toHaveProperty('apidata');
+    expect(store).toMatchObject({ result: 'true', userid: '101', custid: '7', serialno: SERIAL });
+    expect(texts(consoleLines.slice(linesBefore)).filter((t) => t.startsWith('PLAYLIST DATA : '))).toEqual([
+      `PLAYLIST DATA : ${SERIAL}`,
+      'PLAYLIST DATA : 101',
+      'PLAYLIST DATA : 7',
+      'PLAYLIST DATA : ',
+    ]);
+    await expect.poll(() => mediaCacheEntries(page)).toBe(0);
+
+    // The left page no longer listens: a flag set true now is nobody's to answer.
+    await expect.poll(() => demo.state.listenerCount(COLLECTION, SERIAL)).toBe(0);
+    demo.state.setDocument(COLLECTION, SERIAL, { device_id: true });
+    const shownAtLeave = (await picturesSeen(page)).length;
+    // Three would-be steps of the left page's one-second rotation.
+    await page.waitForTimeout(3_000);
+    expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(fetchesBefore);
+    expect(documentWrites(demo)).toHaveLength(writesBefore);
+    expect(demo.state.getDocument(COLLECTION, SERIAL).fields).toEqual({ device_id: true });
+    expect(await picturesSeen(page)).toHaveLength(shownAtLeave);
+    // Nothing of the step chain runs once YES has been taken (its lines come before these).
+    const leftLines = texts(consoleLines.slice(linesBefore));
+    const left = leftLines.findIndex((text) => text.startsWith('PLAYLIST DATA : '));
+    expect(leftLines.slice(left).filter((text) => text.startsWith('MOUNTED'))).toEqual([]);
+  });
+});
+
+test.describe('player page, connection kinds', () => {
+  for (const { type, online } of [
+    { type: 'ethernet', online: true },
+    { type: 'unknown', online: true },
+    { type: 'cellular', online: false },
+  ]) {
+    test(`a display on "${type}" ${online ? 'takes the online way' : 'takes the offline way'}`, async ({
+      page,
+      demo,
+    }) => {
+      demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1')]);
+      await page.addInitScript((connectionType) => {
+        Object.defineProperty(Navigator.prototype, 'connection', {
+          configurable: true,
+          get: () => ({ type: connectionType }),
+        });
+      }, type);
+      await startSignedIn(page);
+      const message = online ? 'Connection OK' : '2 - No Internet Connection.Local DATA initialize';
+      await expect(page.getByText(message)).toBeVisible();
+      if (online) await expect(page.locator('img')).toBeVisible();
+      expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(online ? 1 : 0);
+    });
+  }
+});
+
+test.describe('player page, odd data', () => {
+  for (const serialNo of ['', 'lobby/1']) {
+    test(`a serial number ${JSON.stringify(serialNo)} that names no document still plays`, async ({
+      page,
+      demo,
+    }) => {
+      demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1')]);
+      await seedStore(page, { ...SIGNED_IN, serialno: serialNo });
+      await page.goto('/');
+
+      await expect(page.locator('img')).toBeVisible();
+      expect(demo.state.apiRequests('/getPlaylist').map((r) => r.fields[0])).toEqual([
+        ['serial_no', serialNo],
+      ]);
+      expect(demo.state.requests.filter((r) => r.kind === 'documents')).toEqual([]);
+    });
+  }
+
+  test('an item of an unknown media type is passed over and the rotation goes on', async ({ page, demo }) => {
+    demo.state.setPlaylist(SCREEN, [
+      picture('601', WELCOME, '1'),
+      picture('602', { file: NOTICE.file, type: 'JPG' }, '1'),
+      picture('603', MENU, '1'),
+    ]);
+    await watchScreen(page);
+    await startSignedIn(page);
+
+    await expect
+      .poll(async () => (await picturesSeen(page)).slice(0, 3), { timeout: 15_000 })
+      .toEqual([MENU.size, WELCOME.size, MENU.size]);
+  });
+});

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyPlugin } from './src/app/csp';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -8,6 +10,41 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   // Relative asset paths, so dist/ plays from any folder of any static host.
   base: './',
+  plugins: [
+    contentSecurityPolicyPlugin(),
+    // The application shell is precached, so a display that restarts without a network still
+    // starts and plays its stored list. Media keep their own cache and API answers are never
+    // cached. A new build waits until no page of the old one is left (the next start), so it
+    // never takes over in the middle of a video: no skipWaiting, no clientsClaim, no prompt.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      // Registered by the app itself (src/app/serviceWorker.ts), in production builds only.
+      injectRegister: null,
+      manifest: {
+        name: 'Lumeris',
+        short_name: 'Lumeris',
+        display: 'fullscreen',
+        background_color: '#000000',
+        theme_color: '#000000',
+        start_url: './',
+        scope: './',
+        icons: [],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,woff,png,svg}'],
+        navigateFallback: 'index.html',
+        // Server pages opened on the display (the build check, the demo control page) and
+        // anything under these folders are the network's, never the player's shell.
+        navigateFallbackDenylist: [/\/api(\/|$)/, /\/demo(\/|$)/, /\/documents(\/|$)/, /\/media(\/|$)/],
+        runtimeCaching: [],
+        skipWaiting: false,
+        clientsClaim: false,
+        // Removes only older Workbox precaches of this scope; the media cache is not one.
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: {
     __PACKAGE_VERSION__: JSON.stringify(pkg.version),
   },

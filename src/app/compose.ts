@@ -19,6 +19,7 @@ import { createScreenSelectionPage } from '../screens/ScreenSelectionPage';
 import { defaultCloudAppOptions } from './cloudApp';
 import type { BuildConfig } from './config';
 import type { Routes } from './routes';
+import { registerServiceWorker, serviceWorkerContainer } from './serviceWorker';
 import type { AppServices } from './services';
 
 /** What the composition root hands to `main`. */
@@ -55,6 +56,9 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   // A display runs for months; the browser must not evict the sign-in and the stored playlist
   // under disk pressure. Not waited for: a refusal changes nothing about start-up.
   void requestPersistentStorage();
+
+  // The application shell, kept for starts without a network; never waited for either.
+  registerServiceWorker({ container: serviceWorkerContainer(navigator), production: import.meta.env.PROD });
 
   // The pages open one another through this table, so no page module imports another.
   const routes: Routes = {

@@ -36,6 +36,11 @@ export interface RefreshHost {
   /** Fetches and installs the page's playlist (`getPlayList` with the page's parameters). */
   fetchPlaylist(): Promise<unknown>;
   showMessage(text: string, seconds: number): void;
+  /**
+   * Called when the channel start's write of the flag fails: the document store, and most likely
+   * the server behind it, cannot be reached, so no notification and no fetch may ever come.
+   */
+  startWriteFailed?(): void;
 }
 
 /**
@@ -78,7 +83,14 @@ export class RefreshChannel {
       return;
     }
     if (this.#stopped()) return;
-    runDetached(store.setDocument(REFRESH_COLLECTION, host.serialNo, { [REFRESH_FIELD]: true }));
+    runDetached(
+      store
+        .setDocument(REFRESH_COLLECTION, host.serialNo, { [REFRESH_FIELD]: true })
+        .catch((error: unknown) => {
+          if (!this.#stopped()) host.startWriteFailed?.();
+          throw error;
+        }),
+    );
     this.#unsubscribe = store.listen(
       REFRESH_COLLECTION,
       host.serialNo,

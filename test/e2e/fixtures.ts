@@ -188,29 +188,47 @@ export interface ShownMedia {
 }
 
 /**
- * Records, from every document the page opens from now on, each picture that finished loading
- * and each video that started playing, in order. Observation only: a capture-phase listener on
- * the document (media events do not bubble) that changes nothing. Each navigation, a reload
- * included, starts a new record.
+ * Records, from every document the page opens from now on, each picture that appeared on the
+ * screen with its file loaded and each video that started playing, in order. Observation only:
+ * a mutation observer sees every picture put into the document (also one loaded before it was
+ * put there) and a capture-phase listener sees videos play (media events do not bubble); neither
+ * changes anything. Each navigation, a reload included, starts a new record.
  */
 export async function watchShownMedia(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const shown: Array<{ kind: string; size: string; src: string }> = [];
     (window as unknown as { __shownMedia: typeof shown }).__shownMedia = shown;
-    const record = (event: Event) => {
-      const target = event.target;
-      if (target instanceof HTMLImageElement && event.type === 'load') {
-        shown.push({
-          kind: 'picture',
-          size: `${target.naturalWidth}x${target.naturalHeight}`,
-          src: target.src,
-        });
-      } else if (target instanceof HTMLVideoElement && event.type === 'playing') {
-        shown.push({ kind: 'video', size: `${target.videoWidth}x${target.videoHeight}`, src: target.src });
-      }
+    const recordPicture = (image: HTMLImageElement) => {
+      const push = () => {
+        if (image.isConnected && image.naturalWidth > 0) {
+          shown.push({
+            kind: 'picture',
+            size: `${image.naturalWidth}x${image.naturalHeight}`,
+            src: image.src,
+          });
+        }
+      };
+      if (image.complete) push();
+      else image.addEventListener('load', push, { once: true });
     };
-    document.addEventListener('load', record, true);
-    document.addEventListener('playing', record, true);
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLImageElement) recordPicture(node);
+          else if (node instanceof Element) node.querySelectorAll('img').forEach(recordPicture);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+    document.addEventListener(
+      'playing',
+      (event) => {
+        const video = event.target;
+        if (video instanceof HTMLVideoElement) {
+          shown.push({ kind: 'video', size: `${video.videoWidth}x${video.videoHeight}`, src: video.src });
+        }
+      },
+      true,
+    );
   });
 }
 

@@ -374,7 +374,7 @@ test.describe('player page, play reports', () => {
     expect(demo.state.apiRequests('/setDeviceReport')).toHaveLength(1);
   });
 
-  test('a report that fails keeps its plays, and the next display reports them with its own', async ({
+  test('a report that fails keeps its plays, and the next eleventh display reports them all', async ({
     page,
     demo,
   }) => {
@@ -385,7 +385,8 @@ test.describe('player page, play reports', () => {
 
     expect(reportedAfterDeviceId(await nthReport(demo, 1))).toEqual(report('601', today('-', 'ymd'), '11'));
     await expect.poll(async () => (await readStore(page)).lastDate).toBe(today('_', 'dmy'));
-    expect(reportedAfterDeviceId(await nthReport(demo, 2))).toEqual(report('601', today('-', 'ymd'), '12'));
+    // No report at every display while the server is out of reach: the next one carries 22 plays.
+    expect(reportedAfterDeviceId(await nthReport(demo, 2))).toEqual(report('601', today('-', 'ymd'), '22'));
   });
 
   test('an online start reports the counters left from earlier days, each with its own day', async ({

@@ -52,5 +52,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     sourcemap: true,
+    // The cloud SDK's chunk (about 560 kB) is loaded only on the online path of a cloud build;
+    // every chunk of the first paint is far below this.
+    chunkSizeWarningLimit: 600,
   },
 });

@@ -5,41 +5,15 @@
 import { html } from 'lit-html';
 import { vi } from 'vitest';
 import type { PlayerPageParams, Routes } from '../../src/app/routes';
-import type { AppServices } from '../../src/app/services';
 import type { ConnectionKind } from '../../src/platform/connectivity';
-import { createStoreOpener } from '../../src/store/LocalStore';
-import type { StoreOpener } from '../../src/store/types';
 import { MessageOverlay } from '../../src/ui/messages';
 import { Navigator } from '../../src/ui/navigator';
 import { Page, PageState } from '../../src/ui/page';
-import { createFakeApi, type FakeApi } from './fakeApi';
-import { createMemoryBackend, type MemoryBackend, type PlainContents } from './memoryBackend';
-import {
-  FakeAppDetailsOpener,
-  FakeConnectivity,
-  FakeDeviceIdentifier,
-  FakeDeviceInfo,
-  FakeMediaCache,
-  FakeOverlays,
-  FakePackageInfo,
-  FakeUrlOpener,
-  FakeVideoPlayerFactory,
-  FakeVisibility,
-  FakeWakeLock,
-} from './platform';
+import type { PlainContents } from './memoryBackend';
+import { createFakeServices, type FakeServices } from './services';
 
 /** The services with their fakes' own types, so tests can script and inspect them. */
-export interface EnrolmentServices extends AppServices {
-  readonly backend: MemoryBackend;
-  readonly openStore: StoreOpener;
-  readonly api: FakeApi;
-  readonly connectivity: FakeConnectivity;
-  readonly deviceInfo: FakeDeviceInfo;
-  readonly deviceId: FakeDeviceIdentifier;
-  readonly packageInfo: FakePackageInfo;
-  readonly urlOpener: FakeUrlOpener;
-  readonly appDetails: FakeAppDetailsOpener;
-}
+export type EnrolmentServices = FakeServices;
 
 export interface EnrolmentServicesOptions {
   /** What the local store holds at start. */
@@ -49,25 +23,11 @@ export interface EnrolmentServicesOptions {
 }
 
 export function createEnrolmentServices(options: EnrolmentServicesOptions = {}): EnrolmentServices {
-  const backend = createMemoryBackend(options.stored);
-  return {
-    backend,
-    openStore: createStoreOpener(backend),
-    api: createFakeApi(),
-    connectivity: new FakeConnectivity(options.connection ?? 'none'),
-    deviceInfo: new FakeDeviceInfo(),
-    deviceId: new FakeDeviceIdentifier(),
-    mediaCache: new FakeMediaCache(),
-    videoPlayers: new FakeVideoPlayerFactory(),
+  return createFakeServices({
+    stored: options.stored,
+    connection: options.connection ?? 'none',
     documents: () => Promise.reject(new Error('no document store in enrolment tests')),
-    packageInfo: new FakePackageInfo(),
-    urlOpener: new FakeUrlOpener(),
-    appDetails: new FakeAppDetailsOpener(),
-    overlays: new FakeOverlays(),
-    wakeLock: new FakeWakeLock(),
-    visibility: new FakeVisibility(),
-    now: () => new Date(2024, 2, 5, 12, 0, 0),
-  };
+  });
 }
 
 /** A page that only says which route made it. */

@@ -169,7 +169,7 @@ describe('drawing', () => {
     expect(layer().textContent).not.toContain('Loading Screens');
   });
 
-  it('keeps the previous picture and its file until the next one has loaded', async () => {
+  it('fetches and decodes the next picture during the wait, shows it at its step and drops the old one after a frame', async () => {
     const pictures = ['a', 'b', 'c'].map((id) => ({
       media_id: id,
       media_type: 'jpg',
@@ -178,15 +178,21 @@ describe('drawing', () => {
     }));
     await open({ answer: { data: pictures } });
     await vi.advanceTimersByTimeAsync(5_000);
-    layer().querySelector('img')!.dispatchEvent(new Event('load'));
-    await vi.advanceTimersByTimeAsync(5_000);
     const shown = () => Array.from(layer().querySelectorAll('img'), (img) => img.getAttribute('src'));
-    expect(shown()).toEqual(['local:b', 'local:c']);
-    expect(services.mediaCache.liveHolders('b')).toBe(1);
+    expect(shown()).toEqual(['local:b']);
+    // During b's wait, c is already held.
+    expect(services.mediaCache.getFileCalls).toEqual(['b', 'c']);
+    expect(services.mediaCache.liveHolders('c')).toBe(1);
 
-    layer().querySelectorAll('img')[1]!.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(4_999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown()).toEqual(['local:b', 'local:c']);
+    expect(services.mediaCache.getFileCalls).toEqual(['b', 'c', 'a']);
+
+    await vi.advanceTimersByTimeAsync(100);
     expect(shown()).toEqual(['local:c']);
-    expect(services.mediaCache.liveHolders()).toBe(1);
+    expect(services.mediaCache.liveHolders('b')).toBe(0);
+    expect(services.mediaCache.liveHolders()).toBe(2);
   });
 
   it('draws the playing video view full-screen and releases the pictures', async () => {

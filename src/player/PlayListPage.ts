@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { AnswerFormatError } from '../api/decode';
 import type { PlayReport } from '../api/deviceReport';
 import type { PlaylistItem } from '../api/playlist';
 import { logLine } from '../app/log';
@@ -24,11 +25,14 @@ import {
   type LoadingHost,
 } from './playlist';
 import { RefreshChannel } from './refresh';
-import { PlaybackScheduler, VIDEO_TYPE, type SchedulerHost } from './scheduler';
+import { IMAGE_TYPES, PlaybackScheduler, VIDEO_TYPE, type SchedulerHost } from './scheduler';
+// A file of the build, not a <style> in the template: the page's security policy admits no inline style.
+import './PlayListPage.css';
 
 export const OFFLINE_MESSAGE = '2 - No Internet Connection.Local DATA initialize';
 export const NAVIGATE_BACK_TITLE = 'Navigate Back';
 export const NAVIGATE_BACK_TEXT = 'Go Back to Screen Selection Page ?';
+export const STORED_LIST_FALLBACK_LINE = 'The server cannot be reached; playing the stored playlist';
 
 /**
  * The player page: a black full-screen page playing the chosen screen's playlist without any
@@ -92,6 +96,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   readonly #images: CachedImageView;
   #stopWatchingVisibility: (() => void) | undefined;
   #disposed = false;
+  #fellBackToStoredList = false;
 
   constructor(widget: PlayListPage, services: AppServices, routes: Routes) {
     super();
@@ -103,8 +108,9 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
       {
         serialNo: widget.serialNo,
         isActive: () => this.active,
-        fetchPlaylist: () => this.getPlayList(widget.serialNo, widget.screenId, widget.custId, widget.userId),
+        fetchPlaylist: () => this.#fetchOnline(),
         showMessage: (text, seconds) => this.context.showMessage(text, seconds),
+        startWriteFailed: () => this.#playStoredListInstead(),
       },
       () => services.documents(),
     );
@@ -153,7 +159,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   async getPlayList(serialNo: string, screenId: string, custId: string, userId: string): Promise<unknown> {
     return loadPlaylist(
       this,
-      { api: this.#services.api, store: this.#requireStore() },
+      { api: this.#services.api, store: this.#requireStore(), mediaCache: this.#services.mediaCache },
       serialNo,
       screenId,
       custId,
@@ -163,7 +169,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
 
   /** Installs the last stored playlist answer. */
   getOfflinePlayList(): Promise<void> {
-    return loadStoredPlaylist(this, this.#services.openStore);
+    return loadStoredPlaylist(this, this.#services.openStore, this.#services.mediaCache);
   }
 
   /** Hands a newly installed list to the step chain, superseding the running one. */
@@ -209,17 +215,29 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     this.videoController = undefined;
     this.#channel.dispose();
     this.#scheduler.dispose();
-    this.#images.clear();
+    this.#images.dispose();
     this.#stopWatchingVisibility?.();
     this.#stopWatchingVisibility = undefined;
     runDetached(this.#services.wakeLock.release());
   }
 
   build(): TemplateResult {
+    const content = this.#content();
+    // After the current picture is placed, so that the next one is made ready during this wait.
+    this.#images.prepare(this.#nextPictureUrl());
     return html`<div class="player-page">
-      ${PLAYER_STYLES}${this.#content()}
-      ${hiddenButton({ label: NAVIGATE_BACK_TITLE, onActivate: () => this._onScreenSelection() })}
+      ${content} ${hiddenButton({ label: NAVIGATE_BACK_TITLE, onActivate: () => this._onScreenSelection() })}
     </div>`;
+  }
+
+  /** The media URL of the item the next step selects, when that item is a picture. */
+  #nextPictureUrl(): string | undefined {
+    const items = this.playlist?.data;
+    if (!items || items.length === 0) return undefined;
+    const next = items[this.currentIndex + 1 < items.length ? this.currentIndex + 1 : 0];
+    return next && IMAGE_TYPES.has(next.media_type) && typeof next.media_url === 'string'
+      ? next.media_url
+      : undefined;
   }
 
   #content(): TemplateResult | typeof nothing {
@@ -249,6 +267,33 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
       return nothing;
     }
     return html`<div class="player-box player-picture">${this.#images.template(url)}</div>`;
+  }
+
+  /** A fetch of the refresh channel; one that got no answer at all may leave the page without a list. */
+  async #fetchOnline(): Promise<unknown> {
+    const page = this.widget;
+    try {
+      return await this.getPlayList(page.serialNo, page.screenId, page.custId, page.userId);
+    } catch (error) {
+      // A server that answered, even badly, is reachable: its answer's failure is handled as such.
+      if (!(error instanceof AnswerFormatError)) this.#playStoredListInstead();
+      throw error;
+    }
+  }
+
+  /**
+   * The online way with the server out of reach. A browser often knows only that it is on some
+   * network, not that the host answers, so a display whose server is down would otherwise keep
+   * its loading view for good although it holds a stored list. Before any list is installed,
+   * once per page, it plays the stored list as the offline way does; a list fetched later
+   * replaces it.
+   */
+  #playStoredListInstead(): void {
+    if (this.#fellBackToStoredList || this.playlist !== undefined || !this.active || this.#disposed) return;
+    this.#fellBackToStoredList = true;
+    logLine(STORED_LIST_FALLBACK_LINE);
+    runDetached(this.getOfflinePlayList());
+    this.context.showMessage(OFFLINE_MESSAGE, 5);
   }
 
   #redraw(): void {
@@ -289,51 +334,3 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     this.dispose();
   }
 }
-
-// Sizes are in the toolkit's ten-foot units (--u), so the loading texts keep their proportions
-// from a 720p stick to a 4K panel.
-const PLAYER_STYLES = html`<style>
-  .player-page {
-    position: absolute;
-    inset: 0;
-    background: #000;
-    color: #fff;
-    display: flex;
-    flex-direction: column;
-    align-items: center;
-    justify-content: center;
-    overflow: hidden;
-  }
-  .player-loading {
-    display: flex;
-    flex-direction: column;
-    align-items: center;
-    gap: calc(10 * var(--u));
-    padding: 0 calc(24 * var(--u));
-    text-align: center;
-  }
-  .player-loading-hint {
-    font-size: calc(10 * var(--u));
-  }
-  .player-box {
-    position: absolute;
-    inset: 0;
-    background: #000;
-  }
-  .player-video > * {
-    display: block;
-    width: 100%;
-    height: 100%;
-    object-fit: fill;
-  }
-  .player-picture {
-    display: grid;
-    grid-template: 100% / 100%;
-    place-items: center;
-  }
-  .player-image {
-    grid-area: 1 / 1;
-    max-width: 100%;
-    max-height: 100%;
-  }
-</style>`;

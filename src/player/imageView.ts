@@ -5,34 +5,61 @@ import type { LocalMediaFile, MediaFileCache } from '../platform/mediaCache';
 /** The `elementtiming` name of the shown picture, for measuring when it is painted. */
 export const IMAGE_TIMING_NAME = 'player-image';
 
-interface ImageEntry {
+/** What the view asks of the browser; tests drive decoding and frames by hand. */
+export interface ImageViewDeps {
+  /** A new picture element, not yet in the document. */
+  createImage(): HTMLImageElement;
+  /** Runs `callback` once a frame drawn after this call has been painted. */
+  afterNextPaint(callback: () => void): void;
+}
+
+const browserDeps: ImageViewDeps = {
+  createImage: () => new Image(),
+  // The first callback runs before the next frame is drawn, the second after it was.
+  afterNextPaint: (callback) => requestAnimationFrame(() => requestAnimationFrame(() => callback())),
+};
+
+type PictureState = 'loading' | 'ready' | 'failed' | 'dropped';
+
+interface Picture {
   readonly id: number;
   readonly mediaUrl: string;
+  readonly element: HTMLImageElement;
   file: LocalMediaFile | undefined;
-  loaded: boolean;
-  failed: boolean;
-  /** Dropped before its file arrived: the file is given back as soon as it comes. */
-  discarded: boolean;
+  state: PictureState;
 }
 
 /**
- * The player's picture, served through the media file cache. It holds the cached file of the
- * picture being shown; the picture before it stays up, and keeps its file, until the new one has
- * loaded, so a change of picture never flashes the black page. Nothing is drawn while a picture
- * loads, and a picture that fails draws nothing (no error picture).
+ * The player's picture, served through the media file cache.
+ *
+ * A picture goes on the screen only once its file is at hand and decoded, so putting it there
+ * costs no more than one frame and never shows a half-drawn or empty picture. The picture before
+ * it stays beneath it until a frame with the new one has been painted, so a change of picture
+ * never flashes the black page. The picture of the next item is fetched and decoded during the
+ * wait before its step (`prepare`). Nothing is drawn while the first picture loads, and a picture
+ * that fails draws nothing (no error picture).
  */
 export class CachedImageView {
   readonly #mediaCache: MediaFileCache;
   readonly #render: () => void;
+  readonly #deps: ImageViewDeps;
   #nextId = 0;
-  #current: ImageEntry | undefined;
-  #previous: ImageEntry | undefined;
+  /** The pictures in the box, bottom to top; all of them decoded. At most two. */
+  #onScreen: Picture[] = [];
+  /** The picture of the item being shown: on the screen, or on its way there. */
+  #wanted: Picture | undefined;
+  /** The picture of the next item, made ready ahead of its step. */
+  #next: Picture | undefined;
+  #settling = false;
+  #putsSinceSettle = 0;
   #retryFailed = false;
+  #disposed = false;
 
-  /** `render` draws the page again; called when a file arrives or a picture has loaded. */
-  constructor(mediaCache: MediaFileCache, render: () => void) {
+  /** `render` draws the page again; called when a picture is ready or the old one goes. */
+  constructor(mediaCache: MediaFileCache, render: () => void, deps: ImageViewDeps = browserDeps) {
     this.#mediaCache = mediaCache;
     this.#render = render;
+    this.#deps = deps;
   }
 
   /** Called for every re-draw the page is asked for: a picture that failed is tried again. */
@@ -42,91 +69,162 @@ export class CachedImageView {
 
   /** The picture of a media URL, asking the cache for it when it is not the one held. */
   template(mediaUrl: string): TemplateResult {
-    const current = this.#current;
-    if (!current || current.mediaUrl !== mediaUrl || (current.failed && this.#retryFailed)) {
-      this.#show(mediaUrl);
+    const wanted = this.#wanted;
+    if (this.#disposed) return html``;
+    if (!wanted || wanted.mediaUrl !== mediaUrl || (wanted.state === 'failed' && this.#retryFailed)) {
+      this.#want(mediaUrl);
     }
     this.#retryFailed = false;
-    const shown = [this.#previous, this.#current].filter(
-      (entry): entry is ImageEntry & { file: LocalMediaFile } => entry?.file !== undefined && !entry.failed,
-    );
     return html`${repeat(
-      shown,
-      (entry) => entry.id,
-      (entry) =>
-        html`<img
-          class="player-image"
-          src=${entry.file.url}
-          alt=""
-          elementtiming=${IMAGE_TIMING_NAME}
-          @load=${() => this.#onLoad(entry)}
-          @error=${() => this.#onError(entry)}
-        />`,
+      this.#onScreen,
+      (picture) => picture.id,
+      (picture) => picture.element,
     )}`;
   }
 
-  /** Gives back every held file; the page draws something other than a picture. */
-  clear(): void {
-    this.#drop(this.#previous);
-    this.#drop(this.#current);
-    this.#previous = undefined;
-    this.#current = undefined;
+  /**
+   * The picture expected next, fetched and decoded now so that its step only has to show it;
+   * undefined when the next item is not a picture. Called on every draw.
+   */
+  prepare(mediaUrl: string | undefined): void {
+    if (this.#disposed) return;
+    const next = this.#next;
+    if (next && next.mediaUrl === mediaUrl && next.state !== 'failed') return;
+    // The picture following itself is the one already held.
+    if (mediaUrl !== undefined && this.#wanted?.mediaUrl === mediaUrl && this.#wanted.state !== 'failed') {
+      mediaUrl = undefined;
+    }
+    if (next) this.#drop(next);
+    this.#next = mediaUrl === undefined ? undefined : this.#load(mediaUrl);
   }
 
-  #show(mediaUrl: string): void {
-    const old = this.#current;
-    if (old?.loaded && !old.failed) {
-      this.#drop(this.#previous);
-      this.#previous = old;
+  /** Gives back the pictures on the screen; the page draws something other than a picture. */
+  clear(): void {
+    for (const picture of this.#onScreen) this.#drop(picture);
+    this.#onScreen = [];
+    if (this.#wanted) this.#drop(this.#wanted);
+    this.#wanted = undefined;
+  }
+
+  /** The page's tear-down: every held file is given back, the prepared one too. */
+  dispose(): void {
+    this.#disposed = true;
+    this.clear();
+    if (this.#next) this.#drop(this.#next);
+    this.#next = undefined;
+  }
+
+  #want(mediaUrl: string): void {
+    const old = this.#wanted;
+    if (old && !this.#onScreen.includes(old)) this.#drop(old);
+    let picture: Picture;
+    const next = this.#next;
+    if (next && next.mediaUrl === mediaUrl && next.state !== 'failed') {
+      picture = next;
+      this.#next = undefined;
     } else {
-      this.#drop(old);
+      picture = this.#load(mediaUrl);
     }
-    const entry: ImageEntry = {
-      id: this.#nextId++,
-      mediaUrl,
-      file: undefined,
-      loaded: false,
-      failed: false,
-      discarded: false,
-    };
-    this.#current = entry;
-    this.#mediaCache.getFile(mediaUrl).then(
-      (file) => {
-        if (entry.discarded) {
+    this.#wanted = picture;
+    // Shown in the very draw that asked for it, when it is ready.
+    if (picture.state === 'ready') this.#put(picture);
+  }
+
+  #load(mediaUrl: string): Picture {
+    const element = this.#deps.createImage();
+    element.className = 'player-image';
+    element.alt = '';
+    element.setAttribute('elementtiming', IMAGE_TIMING_NAME);
+    // Decoded ahead already; should the browser have let the decoded copy go, drawing it
+    // again at once beats a frame without it.
+    element.setAttribute('decoding', 'sync');
+    const picture: Picture = { id: this.#nextId++, mediaUrl, element, file: undefined, state: 'loading' };
+    this.#mediaCache
+      .getFile(mediaUrl)
+      .then((file) => {
+        if (picture.state === 'dropped') {
           file.release();
           return;
         }
-        entry.file = file;
-        this.#render();
-      },
-      () => this.#onError(entry),
-    );
+        picture.file = file;
+        element.src = file.url;
+        return element.decode().then(
+          () => this.#onReady(picture),
+          (error: unknown) => {
+            if (picture.state !== 'dropped') throw error;
+          },
+        );
+      })
+      .catch(() => this.#onFailed(picture))
+      .finally(() => {
+        // Dropped while decoding: the file was kept for the decode, and goes now.
+        if (picture.state === 'dropped') this.#letGo(picture);
+      });
+    return picture;
   }
 
-  #onLoad(entry: ImageEntry): void {
-    if (entry !== this.#current || entry.loaded) return;
-    entry.loaded = true;
-    if (this.#previous) {
-      this.#drop(this.#previous);
-      this.#previous = undefined;
-      this.#render();
-    }
-  }
-
-  #onError(entry: ImageEntry): void {
-    if (entry !== this.#current || entry.discarded) return;
-    entry.failed = true;
-    entry.file?.release();
-    entry.file = undefined;
-    this.#drop(this.#previous);
-    this.#previous = undefined;
+  #onReady(picture: Picture): void {
+    if (picture.state !== 'loading') return;
+    picture.state = 'ready';
+    if (picture !== this.#wanted) return;
+    this.#put(picture);
     this.#render();
   }
 
-  #drop(entry: ImageEntry | undefined): void {
-    if (!entry || entry.discarded) return;
-    entry.discarded = true;
-    entry.file?.release();
-    entry.file = undefined;
+  #onFailed(picture: Picture): void {
+    if (picture.state === 'dropped') return;
+    picture.state = 'failed';
+    picture.file?.release();
+    picture.file = undefined;
+    if (picture !== this.#wanted) return;
+    for (const shown of this.#onScreen) this.#drop(shown);
+    this.#onScreen = [];
+    this.#render();
+  }
+
+  // Puts a ready picture on top. The one beneath stays until a frame with the new one has been
+  // painted; anything older is covered by that one and goes at once.
+  #put(picture: Picture): void {
+    const below = this.#onScreen.filter((shown) => shown !== picture);
+    const keep = below[below.length - 1];
+    for (const shown of below) if (shown !== keep) this.#drop(shown);
+    this.#onScreen = keep ? [keep, picture] : [picture];
+    if (!keep) return;
+    this.#putsSinceSettle += 1;
+    if (this.#settling) return;
+    this.#settling = true;
+    this.#deps.afterNextPaint(() => this.#settle());
+  }
+
+  #settle(): void {
+    this.#settling = false;
+    if (this.#disposed || this.#onScreen.length < 2) return;
+    // Another picture went up after this wait began: wait for a frame with that one too.
+    if (this.#putsSinceSettle > 1) {
+      this.#putsSinceSettle = 1;
+      this.#settling = true;
+      this.#deps.afterNextPaint(() => this.#settle());
+      return;
+    }
+    this.#putsSinceSettle = 0;
+    const top = this.#onScreen[this.#onScreen.length - 1]!;
+    for (const shown of this.#onScreen) if (shown !== top) this.#drop(shown);
+    this.#onScreen = [top];
+    this.#render();
+  }
+
+  #drop(picture: Picture): void {
+    if (picture.state === 'dropped') return;
+    const decoding = picture.state === 'loading' && picture.file !== undefined;
+    picture.state = 'dropped';
+    // A decode under way keeps its file until it settles, so it always settles on a live source.
+    if (!decoding) this.#letGo(picture);
+  }
+
+  // The element itself is left as it is and simply let go. Taking its source away (to free the
+  // decoded copy sooner) makes Chromium keep the element alive for good: a long run piles them up.
+  #letGo(picture: Picture): void {
+    picture.file?.release();
+    picture.file = undefined;
   }
 }

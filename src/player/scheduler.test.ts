@@ -106,10 +106,27 @@ describe('images', () => {
     expect(host.redraws).toBe(3);
   });
 
-  it("prefetches the next item's file while an image is shown", async () => {
-    scheduler.updateData(list(image('a'), image('b'), video('c')));
+  it("brings the next item's file into the cache during every wait: pictures, videos, a new list's first", async () => {
+    scheduler.updateData(list(image('a'), image('b'), video('c'), image('d')));
+    expect(media.prefetchCalls).toEqual(['https://media.test/b.jpg']);
     await advance(10_000);
-    expect(media.prefetchCalls).toEqual(['https://media.test/c.mp4']);
+    expect(media.prefetchCalls.slice(1)).toEqual(['https://media.test/c.mp4']);
+    await advance(10_000);
+    const player = players.last!;
+    player.resolveInitialize();
+    await advance(0);
+    expect(media.prefetchCalls).toHaveLength(2);
+    player.finish();
+    expect(media.prefetchCalls.slice(2)).toEqual(['https://media.test/d.jpg']);
+    await advance(10_000);
+    expect(media.prefetchCalls.slice(3)).toEqual(['https://media.test/a.jpg']);
+  });
+
+  it('keeps stepping when a prefetch fails', async () => {
+    media.fail('https://media.test/b.jpg');
+    scheduler.updateData(list(image('a'), image('b')));
+    await advance(10_000);
+    expect(host.counted).toEqual(['b']);
   });
 
   it('steps to item 0 when the index lies past the end of a shorter list', async () => {

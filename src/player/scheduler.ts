@@ -95,6 +95,7 @@ export class PlaybackScheduler {
     if (!this.#host.active || !this.#host.stillShown) return;
     logLine('MOUNTED : true');
     const wait = stepWaitMs(chain.playlist);
+    this.#prefetchNext(chain.playlist.data);
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
@@ -124,7 +125,6 @@ export class PlaybackScheduler {
     const type = item.media_type;
     if (IMAGE_TYPES.has(type)) {
       logLine(`${index} ${show(type)}`);
-      this.#prefetchAfter(items, index);
       host.setState(() => this.#arm(chain));
     } else if (type === VIDEO_TYPE) {
       void this.#videoStep(chain, index, item);
@@ -135,9 +135,11 @@ export class PlaybackScheduler {
     }
   }
 
-  // Brings the next item's file into the cache while this picture is up, so the next step is
-  // served locally; a failure here is met again, and handled, when that item is shown.
-  #prefetchAfter(items: readonly PlaylistItem[], index: number): void {
+  // Every wait brings the file of the item its step selects into the cache, a video's as well
+  // as a picture's, and the first item's of a new list too, so that step is served locally; a
+  // failure here is met again, and handled, when that item is shown.
+  #prefetchNext(items: readonly PlaylistItem[]): void {
+    const index = this.#host.currentIndex;
     const next = items[index + 1 < items.length ? index + 1 : 0];
     const url = next?.media_url;
     if (typeof url === 'string') this.#deps.mediaCache.prefetch(url).catch(() => {});

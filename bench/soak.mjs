@@ -1,0 +1,296 @@
+// `npm run soak`: a long run of the player in Chromium, with its clock shortened, printing what
+// the page holds every 1,000 steps: JS heap after a forced gc, DOM nodes, video elements, live
+// object URLs, pending timers and animation-frame callbacks, and listeners on the document and
+// window. A display runs for months, so everything must stay flat.
+//
+// The clock shim divides every setTimeout/setInterval delay by SOAK_SPEEDUP (default 100): the
+// step chain's one-second wait becomes 10 ms, and so do the page's other timers (messages, the
+// video-ready limit). Videos play at 16x. The playlist and the step logic are the real ones.
+// Every SOAK_REFRESH_EVERY steps (default 500) the demo server gets a new list and sets the
+// display's refresh flag, so the page installs a new list mid-rotation.
+//
+// SOAK_STEPS (default 10,000) sets the length; SOAK_LIMIT_MIN (default 10) stops a slow run
+// early, and the tables then say how far it got.
+
+import { BENCH_ORIGIN, DISPLAY, buildApp, fixed, launchBrowser, newContext, playlistOf } from './common.mjs';
+import { seedStore, signedInRecords, startServer, table } from './common.mjs';
+
+const STEPS = Number(process.env.SOAK_STEPS ?? 10_000);
+const SPEEDUP = Number(process.env.SOAK_SPEEDUP ?? 100);
+const REFRESH_EVERY = Number(process.env.SOAK_REFRESH_EVERY ?? 500);
+const SAMPLE_EVERY = 1_000;
+const LIMIT_MS = Number(process.env.SOAK_LIMIT_MIN ?? 10) * 60_000;
+const label = process.env.BENCH_LABEL ? ` (${process.env.BENCH_LABEL})` : '';
+
+// Lists the refreshes rotate through: pictures of every format and the clip, in several orders.
+// One clip in sixteen items keeps a 10,000-step run within minutes; it still starts hundreds
+// of video players.
+const PICTURES = ['jpgA', 'png', 'jpeg', 'gif'];
+// Each file keeps its media id in every list, as a display's lists mostly reuse its media: the
+// store keeps one play counter per media and day by design, so new ids would add keys that are
+// data, not a leak.
+const MEDIA_IDS = { jpgA: '901', png: '902', jpeg: '903', gif: '904', mp4: '905' };
+const soakList = (kinds) => playlistOf(kinds).map((item, i) => ({ ...item, media_id: MEDIA_IDS[kinds[i]] }));
+const LISTS = [0, 1, 2].map((shift) => {
+  const list = Array.from({ length: 15 }, (_, i) => PICTURES[(i + shift) % PICTURES.length]);
+  list.splice(3 + shift * 4, 0, 'mp4');
+  return list;
+});
+
+/** Runs in the page before the app: the clock shim and the resource counters. */
+function instrument(speedup) {
+  if (location.pathname.startsWith('/demo')) return;
+  const live = { timeouts: new Set(), intervals: new Set(), frames: new Set(), urls: new Set() };
+  const listeners = new Map();
+  const realSetTimeout = window.setTimeout.bind(window);
+  const realClearTimeout = window.clearTimeout.bind(window);
+  const realSetInterval = window.setInterval.bind(window);
+  const realClearInterval = window.clearInterval.bind(window);
+  const realRaf = window.requestAnimationFrame.bind(window);
+  const realCancelRaf = window.cancelAnimationFrame.bind(window);
+  const shorten = (delay) => Math.max(0, Number(delay) || 0) / speedup;
+  window.setTimeout = (handler, delay, ...args) => {
+    const id = realSetTimeout(() => {
+      live.timeouts.delete(id);
+      if (typeof handler === 'function') handler(...args);
+    }, shorten(delay));
+    live.timeouts.add(id);
+    return id;
+  };
+  window.clearTimeout = (id) => {
+    live.timeouts.delete(id);
+    realClearTimeout(id);
+  };
+  window.setInterval = (handler, delay, ...args) => {
+    const id = realSetInterval(() => {
+      if (typeof handler === 'function') handler(...args);
+    }, shorten(delay));
+    live.intervals.add(id);
+    return id;
+  };
+  window.clearInterval = (id) => {
+    live.intervals.delete(id);
+    realClearInterval(id);
+  };
+  window.requestAnimationFrame = (callback) => {
+    const id = realRaf((t) => {
+      live.frames.delete(id);
+      callback(t);
+    });
+    live.frames.add(id);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => {
+    live.frames.delete(id);
+    realCancelRaf(id);
+  };
+  const createObjectURL = URL.createObjectURL.bind(URL);
+  const revokeObjectURL = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = createObjectURL(object);
+    live.urls.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    live.urls.delete(url);
+    revokeObjectURL(url);
+  };
+  // Listeners on the two long-lived targets; elements take theirs with them when dropped.
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  const tracked = (target) => target === document || target === window;
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (tracked(this) && listener) {
+      const key = `${this === window ? 'window' : 'document'}:${type}`;
+      const set = listeners.get(key) ?? new Set();
+      set.add(listener);
+      listeners.set(key, set);
+    }
+    return add.call(this, type, listener, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    if (tracked(this) && listener)
+      listeners.get(`${this === window ? 'window' : 'document'}:${type}`)?.delete(listener);
+    return remove.call(this, type, listener, options);
+  };
+  // Pictures made with `new Image()` are held off the page while they load and decode; a
+  // finalization count tells whether dropped ones are really let go.
+  let imagesAlive = 0;
+  const collected = new FinalizationRegistry(() => (imagesAlive -= 1));
+  const NativeImage = window.Image;
+  window.Image = function (...args) {
+    const image = new NativeImage(...args);
+    imagesAlive += 1;
+    collected.register(image, undefined);
+    return image;
+  };
+  window.Image.prototype = NativeImage.prototype;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    this.defaultPlaybackRate = 16;
+    this.playbackRate = 16;
+    return play.call(this);
+  };
+
+  let steps = 0;
+  const log = console.log.bind(console);
+  console.log = (...args) => {
+    if (/^\d+ (jpg|jpeg|png|gif|mp4)$/.test(args.map(String).join(' '))) steps++;
+    log(...args);
+  };
+  Object.defineProperty(window, '__soak', {
+    value: {
+      steps: () => steps,
+      sample: async () => {
+        if (typeof window.gc === 'function') window.gc();
+        // Finalization callbacks run in a later task; a second gc settles what they freed.
+        await new Promise((resolve) => realSetTimeout(resolve, 50));
+        if (typeof window.gc === 'function') window.gc();
+        let documentListeners = 0;
+        for (const set of listeners.values()) documentListeners += set.size;
+        return {
+          steps,
+          heap: performance.memory?.usedJSHeapSize ?? NaN,
+          nodes: document.getElementsByTagName('*').length,
+          videos: document.getElementsByTagName('video').length,
+          images: document.getElementsByTagName('img').length,
+          imagesAlive,
+          urls: live.urls.size,
+          timers: live.timeouts.size + live.intervals.size,
+          frames: live.frames.size,
+          listeners: documentListeners,
+        };
+      },
+    },
+  });
+}
+
+const mb = (bytes) => (bytes / 1024 / 1024).toFixed(2);
+
+async function main() {
+  const limit = setTimeout(
+    () => {
+      console.error('The soak took far longer than planned; stopping.');
+      process.exit(2);
+    },
+    LIMIT_MS + 5 * 60_000,
+  );
+  limit.unref();
+
+  await buildApp();
+  const server = await startServer();
+  const browser = await launchBrowser();
+  const started = Date.now();
+  const samples = [];
+  let refreshes = 0;
+  let stopped = '';
+  try {
+    server.state.setPlaylist(DISPLAY.screenId, soakList(LISTS[0]));
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.addInitScript(instrument, SPEEDUP);
+    await seedStore(page, signedInRecords());
+    await page.goto(`${BENCH_ORIGIN}/`);
+
+    let nextRefresh = REFRESH_EVERY;
+    let nextSample = SAMPLE_EVERY;
+    for (;;) {
+      const steps = await page.evaluate(() => window.__soak.steps());
+      if (steps >= nextRefresh) {
+        refreshes += 1;
+        const list = LISTS[refreshes % LISTS.length];
+        server.state.setPlaylist(DISPLAY.screenId, soakList(list));
+        server.state.setDocument('orvella-ads', DISPLAY.serialNo, { device_id: true });
+        nextRefresh += REFRESH_EVERY;
+      }
+      if (steps >= nextSample) {
+        const sample = await page.evaluate(() => window.__soak.sample());
+        samples.push({ ...sample, at: nextSample, seconds: (Date.now() - started) / 1000 });
+        process.stderr.write(`soak: ${sample.steps} steps, ${Math.round((Date.now() - started) / 1000)} s\n`);
+        nextSample += SAMPLE_EVERY;
+      }
+      if (steps >= STEPS) break;
+      if (Date.now() - started > LIMIT_MS) {
+        stopped = `stopped by the time limit at ${steps} steps`;
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const reports = server.state.apiRequests('/getPlaylist').length;
+    await context.close();
+    print(samples, refreshes, reports, errors, stopped, (Date.now() - started) / 1000);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+function print(samples, refreshes, playlistFetches, errors, stopped, seconds) {
+  const rows = samples.map((s) => [
+    s.at,
+    s.steps,
+    fixed(s.seconds, 0),
+    mb(s.heap),
+    s.nodes,
+    s.videos,
+    s.images,
+    s.imagesAlive,
+    s.urls,
+    s.timers,
+    s.frames,
+    s.listeners,
+  ]);
+  console.log(
+    table(
+      `Soak${label}: ${SPEEDUP}x shorter timers, videos at 16x, a new list every ${REFRESH_EVERY} steps`,
+      [
+        'step',
+        'seen',
+        's',
+        'heap MB',
+        'DOM nodes',
+        'videos',
+        'imgs',
+        'Image() alive',
+        'object URLs',
+        'timers',
+        'rAF',
+        'doc/win listeners',
+      ],
+      rows,
+    ),
+  );
+  const from = samples.find((s) => s.at === 2_000);
+  const to = samples[samples.length - 1];
+  if (from && to && to !== from) {
+    const growth = (key) => {
+      const a = from[key];
+      const b = to[key];
+      if (a === 0) return b === 0 ? '0 %' : `+${b} (from 0)`;
+      return `${(((b - a) / a) * 100).toFixed(1)} %`;
+    };
+    console.log(
+      table(
+        `Growth from step ${from.at} to step ${to.at} (goal: flat, under 5 %)`,
+        ['figure', `at ${from.at}`, `at ${to.at}`, 'growth'],
+        [
+          ['JS heap (MB)', mb(from.heap), mb(to.heap), growth('heap')],
+          ['DOM nodes', from.nodes, to.nodes, growth('nodes')],
+          ['video elements', from.videos, to.videos, growth('videos')],
+          ['Image() elements alive', from.imagesAlive, to.imagesAlive, growth('imagesAlive')],
+          ['live object URLs', from.urls, to.urls, growth('urls')],
+          ['pending timers', from.timers, to.timers, growth('timers')],
+          ['pending rAF callbacks', from.frames, to.frames, growth('frames')],
+          ['document/window listeners', from.listeners, to.listeners, growth('listeners')],
+        ],
+      ),
+    );
+  }
+  console.log(
+    `Ran ${samples.length ? samples[samples.length - 1].steps : 0} steps in ${fixed(seconds, 0)} s; ${refreshes} refreshes set, ${playlistFetches} playlist fetches answered; ${errors.length} page errors${errors.length ? ': ' + errors.slice(0, 3).join(' | ') : ''}${stopped ? '; ' + stopped : ''}`,
+  );
+}
+
+await main();

@@ -1,0 +1,270 @@
+// @vitest-environment happy-dom
+import { render } from 'lit-html';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deferred, type Deferred } from '../../test/fakes/deferred';
+import { FakeMediaCache } from '../../test/fakes/platform';
+import { CachedImageView, IMAGE_TIMING_NAME, type ImageViewDeps } from './imageView';
+
+/** Decoding and painted frames driven by the test. */
+class ManualBrowser implements ImageViewDeps {
+  readonly decodes = new Map<string, Deferred<void>>();
+  readonly created: HTMLImageElement[] = [];
+  private waiting: Array<() => void> = [];
+
+  createImage(): HTMLImageElement {
+    const img = document.createElement('img');
+    img.decode = () => {
+      const pending = deferred<void>();
+      this.decodes.set(img.getAttribute('src') ?? '', pending);
+      return pending.promise;
+    };
+    this.created.push(img);
+    return img;
+  }
+
+  afterNextPaint(callback: () => void): void {
+    this.waiting.push(callback);
+  }
+
+  /** A frame has been painted: the callbacks waiting for one run. */
+  paintFrame(): void {
+    const due = this.waiting;
+    this.waiting = [];
+    for (const callback of due) callback();
+  }
+
+  get waitingForPaint(): number {
+    return this.waiting.length;
+  }
+
+  async decoded(mediaUrl: string): Promise<void> {
+    await settle();
+    this.decodes.get(`local:${mediaUrl}`)!.resolve();
+    await settle();
+  }
+
+  async decodeFails(mediaUrl: string): Promise<void> {
+    await settle();
+    this.decodes.get(`local:${mediaUrl}`)!.reject(new Error('EncodingError'));
+    await settle();
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+let media: FakeMediaCache;
+let browser: ManualBrowser;
+let view: CachedImageView;
+let box: HTMLElement;
+let renders: number;
+/** The URL of the item the page shows; the view is drawn for it on every render. */
+let current: string;
+
+function draw(): void {
+  render(view.template(current), box);
+}
+
+/** A step to `mediaUrl`: the page's re-draw, with `next` as the item after it. */
+function step(mediaUrl: string, next?: string): void {
+  current = mediaUrl;
+  view.newDraw();
+  draw();
+  view.prepare(next);
+}
+
+const shown = () => Array.from(box.querySelectorAll('img'), (img) => img.getAttribute('src'));
+
+beforeEach(() => {
+  media = new FakeMediaCache();
+  browser = new ManualBrowser();
+  renders = 0;
+  box = document.createElement('div');
+  view = new CachedImageView(
+    media,
+    () => {
+      renders += 1;
+      draw();
+    },
+    browser,
+  );
+});
+
+describe('putting a picture on the screen', () => {
+  it('shows nothing until the file is there and decoded, then the picture with its timing name', async () => {
+    step('a');
+    await settle();
+    expect(shown()).toEqual([]);
+    await browser.decoded('a');
+    expect(shown()).toEqual(['local:a']);
+    const img = box.querySelector('img')!;
+    expect(img.getAttribute('elementtiming')).toBe(IMAGE_TIMING_NAME);
+    expect(img.className).toBe('player-image');
+  });
+
+  it('keeps the old picture beneath the new one until a frame with both was painted, then gives it back', async () => {
+    step('a');
+    await browser.decoded('a');
+    step('b');
+    await browser.decoded('b');
+    expect(shown()).toEqual(['local:a', 'local:b']);
+    expect(media.liveHolders('a')).toBe(1);
+
+    browser.paintFrame();
+    expect(shown()).toEqual(['local:b']);
+    expect(media.liveHolders('a')).toBe(0);
+    expect(media.liveHolders()).toBe(1);
+  });
+
+  it('shows a prepared picture in the very draw of its step, without asking the cache again', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await browser.decoded('b');
+    expect(media.getFileCalls).toEqual(['a', 'b']);
+    expect(shown()).toEqual(['local:a']);
+
+    step('b', 'c');
+    expect(shown()).toEqual(['local:a', 'local:b']);
+    expect(media.getFileCalls).toEqual(['a', 'b', 'c']);
+    browser.paintFrame();
+    expect(shown()).toEqual(['local:b']);
+  });
+
+  it('keeps the old picture up while a prepared one is still decoding at its step', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    step('b');
+    expect(shown()).toEqual(['local:a']);
+    await browser.decoded('b');
+    expect(shown()).toEqual(['local:a', 'local:b']);
+  });
+
+  it('holds at most two pictures when steps come faster than frames, and settles on the newest', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await browser.decoded('b');
+    step('b', 'c');
+    await browser.decoded('c');
+    step('c');
+    expect(shown()).toEqual(['local:b', 'local:c']);
+    expect(media.liveHolders('a')).toBe(0);
+    expect(browser.waitingForPaint).toBe(1);
+
+    // The frame painted was asked for before c went up: one more frame before b goes.
+    browser.paintFrame();
+    expect(shown()).toEqual(['local:b', 'local:c']);
+    browser.paintFrame();
+    expect(shown()).toEqual(['local:c']);
+    expect(media.liveHolders()).toBe(1);
+  });
+
+  it('shows the same picture again without fetching it again when it follows itself', async () => {
+    step('a', 'a');
+    await browser.decoded('a');
+    step('a', 'a');
+    expect(shown()).toEqual(['local:a']);
+    expect(media.getFileCalls).toEqual(['a']);
+  });
+});
+
+describe('failures', () => {
+  it('draws nothing for a picture that cannot be decoded, gives its file back and tries again on the next draw', async () => {
+    step('a');
+    await browser.decoded('a');
+    step('b');
+    await browser.decodeFails('b');
+    expect(shown()).toEqual([]);
+    expect(media.liveHolders()).toBe(0);
+
+    step('b');
+    await browser.decoded('b');
+    expect(shown()).toEqual(['local:b']);
+  });
+
+  it('draws nothing for a picture the cache cannot fetch', async () => {
+    media.fail('a');
+    step('a');
+    await settle();
+    expect(shown()).toEqual([]);
+    expect(renders).toBe(1);
+  });
+
+  it('fetches a prepared picture that failed again when its step comes', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await browser.decodeFails('b');
+    step('b');
+    expect(media.getFileCalls).toEqual(['a', 'b', 'b']);
+    await browser.decoded('b');
+    expect(shown()).toEqual(['local:a', 'local:b']);
+  });
+});
+
+describe('giving files back', () => {
+  it('gives back a prepared picture that is no longer next, and one prepared for nothing', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await browser.decoded('b');
+    view.prepare('c');
+    expect(media.liveHolders('b')).toBe(0);
+    await browser.decoded('c');
+    view.prepare(undefined);
+    expect(media.liveHolders('c')).toBe(0);
+    expect(media.liveHolders()).toBe(1);
+  });
+
+  it('lets a picture dropped while decoding keep its file until the decode settles', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await settle();
+    view.prepare('c');
+    const b = browser.created[1]!;
+    expect(b.getAttribute('src')).toBe('local:b');
+    expect(media.liveHolders('b')).toBe(1);
+
+    browser.decodes.get('local:b')!.resolve();
+    await settle();
+    expect(media.liveHolders('b')).toBe(0);
+    expect(renders).toBe(1);
+  });
+
+  it.each([
+    ['fails', (pending: Deferred<void>) => pending.reject(new Error('EncodingError'))],
+    ['succeeds', (pending: Deferred<void>) => pending.resolve()],
+  ])('gives the file of a picture dropped while decoding back when its decode %s', async (_, finish) => {
+    step('a');
+    await browser.decoded('a');
+    step('b');
+    await settle();
+    step('c');
+    expect(media.liveHolders('b')).toBe(1);
+    finish(browser.decodes.get('local:b')!);
+    await settle();
+    expect(media.liveHolders('b')).toBe(0);
+    expect(shown()).toEqual(['local:a']);
+  });
+
+  it('clear gives back what is on the screen but keeps the next picture ready', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await browser.decoded('b');
+    view.clear();
+    render(view.template('b'), box);
+    expect(shown()).toEqual(['local:b']);
+    expect(media.liveHolders('a')).toBe(0);
+  });
+
+  it('dispose gives back every file, also one that arrives afterwards', async () => {
+    const late = media.hold('b');
+    step('a', 'b');
+    await browser.decoded('a');
+    view.dispose();
+    expect(media.liveHolders()).toBe(0);
+    late.resolve();
+    await settle();
+    expect(media.liveHolders()).toBe(0);
+    browser.paintFrame();
+    expect(renders).toBe(1);
+  });
+});

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium, MISSING_CHROMIUM_MESSAGE } from './test/e2e/chromium.mjs';
+import { CHROMIUM_TEST_ARGS, findChromium, MISSING_CHROMIUM_MESSAGE } from './test/e2e/chromium.mjs';
 import { E2E_ORIGIN } from './test/e2e/ports';
 
 const executablePath = findChromium();
@@ -22,14 +22,7 @@ export default defineConfig({
     viewport: { width: 1280, height: 720 },
     launchOptions: {
       executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-quic',
-      ],
+      args: [...CHROMIUM_TEST_ARGS],
     },
   },
 });

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startDemoServer } from '../demo-server/server.mjs';
-import { findChromium, MISSING_CHROMIUM_MESSAGE } from '../test/e2e/chromium.mjs';
+import { CHROMIUM_TEST_ARGS, findChromium, MISSING_CHROMIUM_MESSAGE } from '../test/e2e/chromium.mjs';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Away from the browser tests' port and build, so a bench can run beside them. */
@@ -49,12 +49,7 @@ export async function launchBrowser() {
   return chromium.launch({
     executablePath,
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-quic',
+      ...CHROMIUM_TEST_ARGS,
       '--enable-precise-memory-info',
       '--js-flags=--expose-gc',
       // A page that is never focused must still draw every frame: the figures are frame counts.

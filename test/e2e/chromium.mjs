@@ -7,6 +7,19 @@ import path from 'node:path';
 export const MISSING_CHROMIUM_MESSAGE =
   'Chromium is needed for the browser tests: apt-get install chromium, or set CHROMIUM_PATH';
 
+/**
+ * The flags every test or bench run gives Chromium: no background traffic to hosts this machine
+ * cannot reach, no first-run or update work, and videos that start with sound on their own.
+ */
+export const CHROMIUM_TEST_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-quic',
+];
+
 function isExecutableFile(file) {
   try {
     fs.accessSync(file, fs.constants.X_OK);

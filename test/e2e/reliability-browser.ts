@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { findChromium } from './chromium.mjs';
+import { CHROMIUM_TEST_ARGS, findChromium } from './chromium.mjs';
 import { REPO_DIR } from './ports';
 
 export interface KillableBrowser {
@@ -26,16 +26,12 @@ export async function launchKillable(userDataDir: string): Promise<KillableBrows
     executable,
     [
       '--headless=new',
-      // As Playwright's own launch does: the sandbox cannot start as root in a container.
-      '--no-sandbox',
+      // Chromium's sandbox cannot start as root (a CI container); a normal user keeps it.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--remote-debugging-port=0',
       `--user-data-dir=${userDataDir}`,
-      '--no-first-run',
       '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...CHROMIUM_TEST_ARGS,
       '--window-size=1280,720',
       'about:blank',
     ],

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { DEFAULT_API_BASE_ADDRESS, DEFAULT_DOCUMENT_STORE_ADDRESS } from './config';
+import { DEFAULT_API_BASE_ADDRESS, DEFAULT_DOCUMENT_STORE_ADDRESS } from './config.ts';
 
 /**
  * The Content-Security-Policy of the built app. It travels inside index.html as a

@@ -69,13 +69,19 @@ test('a display killed while it counts opens its store again with every complete
 
   display = await launchKillable(profile);
   try {
-    await display.page.goto(`${E2E_ORIGIN}/`);
+    // Read before the player starts: its online start reports the stored counters at once.
+    await display.page.goto(`${E2E_ORIGIN}/demo/blank`);
     const stored = await readStore(display.page);
     expect(stored).toMatchObject(SIGNED_IN);
     expect(stored[key]).toBeGreaterThanOrEqual(confirmed);
+    await display.page.goto(`${E2E_ORIGIN}/`);
     await expect(display.page.locator('img.player-image')).toBeVisible({ timeout: 15_000 });
-    const restarted = await counterOf(display.page, key);
-    await expect.poll(() => counterOf(display.page, key), { timeout: 15_000 }).toBeGreaterThan(restarted);
+    // The online start reports what survived, and the rotation counts on under the same key.
+    const reports = () => demo.state.apiRequests('/setDeviceReport');
+    await expect.poll(() => reports().length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const sent = new Map(reports()[0]!.fields).get('count');
+    expect(BigInt(sent ?? '0')).toBeGreaterThanOrEqual(confirmed);
+    await expect.poll(() => counterOf(display.page, key), { timeout: 15_000 }).toBeGreaterThan(0n);
   } finally {
     await display.kill();
   }

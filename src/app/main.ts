@@ -2,7 +2,7 @@ import '../ui/styles.css';
 import { createToolkit, type Toolkit } from '../ui/toolkit';
 import { initializeDefaultCloudApp } from './cloudApp';
 import { readBuildConfig, type BuildConfig } from './config';
-import { failureText } from './log';
+import { failureText } from '../log';
 import { MainPage } from './MainPage';
 import type { Routes } from './routes';
 import type { AppServices } from './services';

@@ -1,4 +1,4 @@
-import { failureText, logLine } from './log';
+import { failureText, logLine } from '../log';
 
 /**
  * The worker that keeps the application shell for starts without a network. Relative, like

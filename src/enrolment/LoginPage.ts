@@ -3,7 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import { AUTH_USER_PATH, authUserFields, parseAuthAnswer, type AuthAnswer } from '../api/authUser';
 import { decodeUtf8Json } from '../api/decode';
 import type { JsonObject } from '../api/read';
-import { failureText, logLine, show } from '../app/log';
+import { failureText, logLine, show } from '../log';
 import type { Routes } from '../app/routes';
 import type { AppServices } from '../app/services';
 import { Page, PageState } from '../ui/page';

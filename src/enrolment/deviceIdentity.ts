@@ -2,7 +2,7 @@ import { decodeByCharsetJson } from '../api/decode';
 import { requireObject, type JsonObject } from '../api/read';
 import { isRegistered, REGISTER_DEVICE_PATH, registerDeviceFields } from '../api/registerDevice';
 import type { ApiClient } from '../api/types';
-import { failureText, logDebug, logLine, show } from '../app/log';
+import { failureText, logDebug, logLine, show } from '../log';
 import { isFullNetwork, type ConnectionKind, type ConnectivityProbe } from '../platform/connectivity';
 import type { DeviceIdentifierService, DeviceInfoService } from '../platform/deviceInfo';
 import type { StoreOpener } from '../store/types';

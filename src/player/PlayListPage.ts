@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { AnswerFormatError } from '../api/decode';
 import type { PlayReport } from '../api/deviceReport';
 import type { PlaylistItem } from '../api/playlist';
-import { logLine } from '../app/log';
+import { logLine } from '../log';
 import type { PlayerPageParams, Routes } from '../app/routes';
 import type { AppServices } from '../app/services';
 import { isFullNetwork } from '../platform/connectivity';

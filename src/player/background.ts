@@ -1,4 +1,4 @@
-import { failureText, logDebug } from '../app/log';
+import { failureText, logDebug } from '../log';
 
 /**
  * Lets a task run on without anyone waiting for it. Its failure ends the task and reaches only

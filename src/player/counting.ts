@@ -2,7 +2,7 @@ import { decodeUtf8Json } from '../api/decode';
 import { DEVICE_REPORT_PATH, deviceReportFields, isReportTaken, type PlayReport } from '../api/deviceReport';
 import type { PlaylistItem } from '../api/playlist';
 import type { ApiClient } from '../api/types';
-import { logDebug } from '../app/log';
+import { logDebug } from '../log';
 import type { DeviceIdentifierService } from '../platform/deviceInfo';
 import type { LocalStore } from '../store/types';
 

@@ -2,7 +2,7 @@ import { decodeUtf8Json, parseJson } from '../api/decode';
 import { PLAYLIST_PATH, playlistFields, readPlaylistItems, type PlaylistItem } from '../api/playlist';
 import { readIntegerText } from '../api/read';
 import type { ApiClient, FormAnswer } from '../api/types';
-import { failureText, logDebug, logLine, show } from '../app/log';
+import { failureText, logDebug, logLine, show } from '../log';
 import type { MediaFileCache } from '../platform/mediaCache';
 import type { VideoPlayer } from '../platform/videoPlayer';
 import type { LocalStore, StoreOpener } from '../store/types';

@@ -1,4 +1,4 @@
-import { failureText, logDebug, logLine } from '../app/log';
+import { failureText, logDebug, logLine } from '../log';
 import type { DocumentSnapshot, DocumentStore, DocumentStoreProvider } from '../platform/documentStore';
 import { runDetached } from './background';
 

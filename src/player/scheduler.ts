@@ -1,6 +1,6 @@
 import type { PlaylistItem } from '../api/playlist';
 import { readIntegerText, requireObject } from '../api/read';
-import { failureText, logDebug, logLine, show } from '../app/log';
+import { failureText, logDebug, logLine, show } from '../log';
 import type { MediaFileCache } from '../platform/mediaCache';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/videoPlayer';
 import { runDetached } from './background';

@@ -9,7 +9,7 @@ import {
   screenListFields,
   screenNameText,
 } from '../api/screenList';
-import { failureText, logLine, show } from '../app/log';
+import { failureText, logLine, show } from '../log';
 import type { Routes } from '../app/routes';
 import type { AppServices } from '../app/services';
 import logoUrl from '../assets/orvella.png';

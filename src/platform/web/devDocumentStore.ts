@@ -1,4 +1,4 @@
-import { logDebug } from '../../app/log';
+import { logDebug } from '../../log';
 import type { DocumentSnapshot, DocumentStore } from '../documentStore';
 
 /** What the development store needs of the runtime; tests pass their own. */

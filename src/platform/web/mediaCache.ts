@@ -1,4 +1,4 @@
-import { failureText, logLine } from '../../app/log';
+import { failureText, logLine } from '../../log';
 import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
 
 /** Media get a cache of their own, so an app-shell cache's clean-up never touches them. */

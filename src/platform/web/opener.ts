@@ -1,4 +1,4 @@
-import { logLine } from '../../app/log';
+import { logLine } from '../../log';
 import type { ApplicationDetailsOpener, UrlOpener } from '../opener';
 
 /**

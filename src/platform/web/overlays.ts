@@ -1,4 +1,4 @@
-import { failureText, logLine } from '../../app/log';
+import { failureText, logLine } from '../../log';
 import type { SystemOverlay, SystemOverlays } from '../overlays';
 
 /** The part of `Document` the adapter uses; tests pass a stand-in. */

@@ -1,4 +1,4 @@
-import { failureText, logLine } from '../../app/log';
+import { failureText, logLine } from '../../log';
 import type { LocalMediaFile } from '../mediaCache';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions } from '../videoPlayer';
 

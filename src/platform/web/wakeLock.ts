@@ -1,4 +1,4 @@
-import { failureText, logLine } from '../../app/log';
+import { failureText, logLine } from '../../log';
 import type { ScreenWakeLock } from '../wakeLock';
 
 interface SentinelLike {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Page, PageState } from '../ui/page';
 import { createToolkit, type Toolkit } from '../ui/toolkit';
 import { MainPage, type StoredSignIn } from './MainPage';
-import type { PlayerPageParams, Routes } from './routes';
+import type { PlayerPageParams, Routes } from '../ui/routes';
 
 class StubPage extends Page {
   constructor(readonly title: string) {

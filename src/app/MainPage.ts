@@ -2,7 +2,7 @@ import type { Toolkit } from '../ui/toolkit';
 import type { Page } from '../ui/page';
 import { applyTheme, blueSwatch, buildTheme } from '../ui/theme';
 import { logLine } from '../log';
-import type { Routes } from './routes';
+import type { Routes } from '../ui/routes';
 
 /** The name the system shows for the running application. */
 export const APP_TITLE = 'Lumeris';

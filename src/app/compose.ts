@@ -16,9 +16,8 @@ import { createStoreOpener } from '../store/LocalStore';
 import { createLoginPage } from '../enrolment/LoginPage';
 import { playerPageFactory } from '../player/PlayListPage';
 import { createScreenSelectionPage } from '../screens/ScreenSelectionPage';
-import { defaultCloudAppOptions } from './cloudApp';
 import type { BuildConfig } from './config';
-import type { Routes } from './routes';
+import type { Routes } from '../ui/routes';
 import { registerServiceWorker, serviceWorkerContainer } from './serviceWorker';
 import type { AppServices } from './services';
 
@@ -72,14 +71,14 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
 }
 
 /**
- * The cloud document store when start-up initialised a cloud app, else the development store.
- * Decided at first use, after `main` has initialised (or not) the cloud app.
+ * The cloud document store when the settings hold cloud options, else the development store.
+ * Either is made at first use, so an offline start never loads the cloud SDK.
  */
 function documentStoreProvider(config: BuildConfig): DocumentStoreProvider {
   let cloud: DocumentStoreProvider | undefined;
   let development: DocumentStore | undefined;
   return () => {
-    const options = defaultCloudAppOptions();
+    const options = config.firebaseOptions;
     if (options !== undefined) {
       cloud ??= createFirestoreDocumentStoreProvider(options);
       return cloud();

@@ -5,7 +5,7 @@ import type { LocalStore, StoreOpener } from '../store/types';
 import { Page, PageState } from '../ui/page';
 import type { BuildConfig } from './config';
 import { main } from './main';
-import type { PlayerPageParams, Routes } from './routes';
+import type { PlayerPageParams, Routes } from '../ui/routes';
 import type { AppServices } from './services';
 
 class StubPage extends Page {

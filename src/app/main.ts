@@ -1,10 +1,10 @@
 import '../ui/styles.css';
 import { createToolkit, type Toolkit } from '../ui/toolkit';
-import { initializeDefaultCloudApp } from './cloudApp';
 import { readBuildConfig, type BuildConfig } from './config';
 import { failureText } from '../log';
+import { parseFirebaseOptions } from '../platform/documentStore';
 import { MainPage } from './MainPage';
-import type { Routes } from './routes';
+import type { Routes } from '../ui/routes';
 import type { AppServices } from './services';
 
 /** The text shown in place of a page when start-up fails. */
@@ -26,7 +26,7 @@ export function reportStartupFailure(root: HTMLElement, failure: unknown): void 
 }
 
 /**
- * Starts the application on `root`: makes the toolkit ready, initialises the cloud app, opens
+ * Starts the application on `root`: makes the toolkit ready, checks the cloud options, opens
  * the local store, reads the stored sign-in and runs `MainPage` with it. Each step waits for the
  * one before. A failure ends start-up at its step, with no page shown and the failure reported
  * (`reportStartupFailure`); the answer is then undefined, else the running `MainPage`.
@@ -40,7 +40,9 @@ export async function main(
   let toolkit: Toolkit | undefined;
   try {
     toolkit = createToolkit(root);
-    initializeDefaultCloudApp(config.firebaseOptions);
+    // Bad options stop start-up here rather than fail later, unseen, on the first online start
+    // of a player page. The cloud SDK itself loads only when the document store is first used.
+    if (config.firebaseOptions !== undefined) parseFirebaseOptions(config.firebaseOptions);
     const store = await services.openStore();
     const read = (key: string): string => store.readText(key) ?? '';
     const result = read('result');

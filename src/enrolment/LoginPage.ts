@@ -4,9 +4,10 @@ import { AUTH_USER_PATH, authUserFields, parseAuthAnswer, type AuthAnswer } from
 import { decodeUtf8Json } from '../api/decode';
 import type { JsonObject } from '../api/read';
 import { failureText, logLine, show } from '../log';
-import type { Routes } from '../app/routes';
-import type { AppServices } from '../app/services';
+import type { ApplicationDetailsOpener } from '../platform/opener';
+import type { PackageInfo } from '../platform/packageInfo';
 import { Page, PageState } from '../ui/page';
+import type { Routes } from '../ui/routes';
 import { button, icon, progressIndicator } from '../ui/widgets';
 import {
   getdeviceInfo,
@@ -33,12 +34,18 @@ export const SIGN_IN_KEYS = {
   custid: 'custid',
 } as const;
 
+/** What the login page uses from the outside: the identity steps' ports and two of its own. */
+export interface LoginPageDeps extends Omit<DeviceIdentityDeps, 'showMessage'> {
+  readonly packageInfo: PackageInfo;
+  readonly appDetails: ApplicationDetailsOpener;
+}
+
 /** The page where an installer signs a display in; it registers the display when created. */
 export class LoginPage extends Page<_LoginPageState> {
   readonly title = 'Login';
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: LoginPageDeps,
     private readonly routes: Routes,
   ) {
     super();
@@ -50,7 +57,7 @@ export class LoginPage extends Page<_LoginPageState> {
 }
 
 /** For the composition root's routes table. */
-export function createLoginPage(services: AppServices, routes: Routes): LoginPage {
+export function createLoginPage(services: LoginPageDeps, routes: Routes): LoginPage {
   return new LoginPage(services, routes);
 }
 
@@ -78,13 +85,13 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
   deviceDetails = '';
   fullDeviceDetails = '';
 
-  readonly #services: AppServices;
+  readonly #services: LoginPageDeps;
   readonly #routes: Routes;
   // Each login page has ids of its own: an earlier login page stays in the document beneath
   // this one, and a shared id would tie these labels to that page's fields.
   readonly #fieldId = `login-${++pageCount}`;
 
-  constructor(services: AppServices, routes: Routes) {
+  constructor(services: LoginPageDeps, routes: Routes) {
     super();
     this.#services = services;
     this.#routes = routes;

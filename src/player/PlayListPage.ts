@@ -3,12 +3,15 @@ import { AnswerFormatError } from '../api/decode';
 import type { PlayReport } from '../api/deviceReport';
 import type { PlaylistItem } from '../api/playlist';
 import { logLine } from '../log';
-import type { PlayerPageParams, Routes } from '../app/routes';
-import type { AppServices } from '../app/services';
-import { isFullNetwork } from '../platform/connectivity';
+import { isFullNetwork, type ConnectivityProbe } from '../platform/connectivity';
+import type { DocumentStoreProvider } from '../platform/documentStore';
+import type { SystemOverlays } from '../platform/overlays';
 import type { VideoPlayer } from '../platform/videoPlayer';
-import type { LocalStore } from '../store/types';
+import type { AppVisibility } from '../platform/visibility';
+import type { ScreenWakeLock } from '../platform/wakeLock';
+import type { LocalStore, StoreOpener } from '../store/types';
 import { Page, PageState } from '../ui/page';
+import type { PlayerPageParams, Routes } from '../ui/routes';
 import { hiddenButton, progressIndicator } from '../ui/widgets';
 import { runDetached } from './background';
 import {
@@ -25,9 +28,25 @@ import {
   type LoadingHost,
 } from './playlist';
 import { RefreshChannel } from './refresh';
-import { IMAGE_TYPES, PlaybackScheduler, VIDEO_TYPE, type SchedulerHost } from './scheduler';
+import {
+  IMAGE_TYPES,
+  PlaybackScheduler,
+  VIDEO_TYPE,
+  type SchedulerDeps,
+  type SchedulerHost,
+} from './scheduler';
 // A file of the build, not a <style> in the template: the page's security policy admits no inline style.
 import './PlayListPage.css';
+
+/** What the player page uses from the outside: its modules' ports and the page's own. */
+export interface PlayerPageDeps extends SchedulerDeps, Omit<CountingDeps, 'store'> {
+  readonly openStore: StoreOpener;
+  readonly connectivity: ConnectivityProbe;
+  readonly documents: DocumentStoreProvider;
+  readonly overlays: SystemOverlays;
+  readonly visibility: AppVisibility;
+  readonly wakeLock: ScreenWakeLock;
+}
 
 export const OFFLINE_MESSAGE = '2 - No Internet Connection.Local DATA initialize';
 export const NAVIGATE_BACK_TITLE = 'Navigate Back';
@@ -45,10 +64,10 @@ export class PlayListPage extends Page<_PlayListPageState> implements PlayerPage
   readonly custId: string;
   readonly userId: string;
   readonly userName: string;
-  readonly #services: AppServices;
+  readonly #services: PlayerPageDeps;
   readonly #routes: Routes;
 
-  constructor(params: PlayerPageParams, services: AppServices, routes: Routes) {
+  constructor(params: PlayerPageParams, services: PlayerPageDeps, routes: Routes) {
     super();
     this.screenId = params.screenId;
     this.serialNo = params.serialNo;
@@ -66,7 +85,7 @@ export class PlayListPage extends Page<_PlayListPageState> implements PlayerPage
 
 /** The `Routes.playerPage` entry for the composition root. */
 export function playerPageFactory(
-  services: AppServices,
+  services: PlayerPageDeps,
   routes: Routes,
 ): (params: PlayerPageParams) => PlayListPage {
   return (params) => new PlayListPage(params, services, routes);
@@ -89,7 +108,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   active = true;
 
   readonly widget: PlayListPage;
-  readonly #services: AppServices;
+  readonly #services: PlayerPageDeps;
   readonly #routes: Routes;
   readonly #scheduler: PlaybackScheduler;
   readonly #channel: RefreshChannel;
@@ -98,7 +117,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   #disposed = false;
   #fellBackToStoredList = false;
 
-  constructor(widget: PlayListPage, services: AppServices, routes: Routes) {
+  constructor(widget: PlayListPage, services: PlayerPageDeps, routes: Routes) {
     super();
     this.widget = widget;
     this.#services = services;

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { decodeUtf8Json } from '../api/decode';
 import { buildCheckAddress } from '../api/postForm';
 import { isJsonObject, type JsonObject } from '../api/read';
+import type { ApiClient } from '../api/types';
 import {
   readScreens,
   SCREEN_LIST_PATH,
@@ -10,10 +11,12 @@ import {
   screenNameText,
 } from '../api/screenList';
 import { failureText, logLine, show } from '../log';
-import type { Routes } from '../app/routes';
-import type { AppServices } from '../app/services';
 import logoUrl from '../assets/orvella.png';
+import type { UrlOpener } from '../platform/opener';
+import type { PackageInfo } from '../platform/packageInfo';
+import type { StoreOpener } from '../store/types';
 import { Page, PageState, type DialogHandle } from '../ui/page';
+import type { Routes } from '../ui/routes';
 import { button, iconButton, progressIndicator } from '../ui/widgets';
 import './ScreenSelectionPage.css';
 
@@ -82,6 +85,14 @@ interface OfferedScreens {
   readonly choices: readonly ScreenChoice[];
 }
 
+/** What the screen selection page uses from the outside. */
+export interface ScreenSelectionDeps {
+  readonly api: ApiClient;
+  readonly openStore: StoreOpener;
+  readonly packageInfo: PackageInfo;
+  readonly urlOpener: UrlOpener;
+}
+
 /** The page where the installer picks the screen this display plays. */
 export class ScreenSelectionPage extends Page<_ScreenSelectionPageState> {
   readonly title = 'Screen selection';
@@ -90,7 +101,7 @@ export class ScreenSelectionPage extends Page<_ScreenSelectionPageState> {
     readonly userId: string,
     readonly custId: string,
     readonly serialNo: string,
-    private readonly services: AppServices,
+    private readonly services: ScreenSelectionDeps,
     private readonly routes: Routes,
   ) {
     super();
@@ -103,7 +114,7 @@ export class ScreenSelectionPage extends Page<_ScreenSelectionPageState> {
 
 /** For the composition root's routes table. */
 export function createScreenSelectionPage(
-  services: AppServices,
+  services: ScreenSelectionDeps,
   routes: Routes,
   userId: string,
   custId: string,
@@ -124,13 +135,13 @@ export class _ScreenSelectionPageState extends PageState {
   appBuildNumber = '';
 
   readonly #page: ScreenSelectionPage;
-  readonly #services: AppServices;
+  readonly #services: ScreenSelectionDeps;
   readonly #routes: Routes;
   #offered: OfferedScreens | undefined;
   #signingOut = false;
   #disposed = false;
 
-  constructor(page: ScreenSelectionPage, services: AppServices, routes: Routes) {
+  constructor(page: ScreenSelectionPage, services: ScreenSelectionDeps, routes: Routes) {
     super();
     this.#page = page;
     this.#services = services;

@@ -4,7 +4,7 @@
  */
 import { html } from 'lit-html';
 import { vi } from 'vitest';
-import type { PlayerPageParams, Routes } from '../../src/app/routes';
+import type { PlayerPageParams, Routes } from '../../src/ui/routes';
 import type { ConnectionKind } from '../../src/platform/connectivity';
 import { MessageOverlay } from '../../src/ui/messages';
 import { Navigator } from '../../src/ui/navigator';

@@ -2,11 +2,12 @@
 // local Firestore emulator on 127.0.0.1: what reaches the service, and what comes back.
 import { deleteApp, getApps } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentSnapshot, DocumentStore } from '../../src/platform/documentStore';
 import {
-  createFirestoreDocumentStoreProvider,
   parseFirebaseOptions,
-} from '../../src/platform/web/firestoreDocumentStore';
+  type DocumentSnapshot,
+  type DocumentStore,
+} from '../../src/platform/documentStore';
+import { createFirestoreDocumentStoreProvider } from '../../src/platform/web/firestoreDocumentStore';
 import { FirestoreEmulator } from './firestoreEmulator';
 
 const COLLECTION = 'orvella-ads';

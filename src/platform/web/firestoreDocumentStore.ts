@@ -1,6 +1,11 @@
 import type { FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore';
-import type { DocumentSnapshot, DocumentStore, DocumentStoreProvider } from '../documentStore';
+import {
+  parseFirebaseOptions,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type DocumentStoreProvider,
+} from '../documentStore';
 
 type FirestoreModule = typeof import('firebase/firestore');
 
@@ -8,33 +13,6 @@ type FirestoreModule = typeof import('firebase/firestore');
 export interface FirestoreConnectionSettings {
   readonly emulatorHost?: string;
   readonly emulatorPort?: number;
-}
-
-/**
- * Reads the cloud project's web app options from their JSON text. Throws an Error that says what
- * is wrong when the text is not JSON, not an object, holds a non-text value, or names no project
- * (the document store cannot be addressed without one). Start-up calls it to fail early, before
- * the first page, rather than on the first online start of a player page.
- */
-export function parseFirebaseOptions(json: string): FirebaseOptions {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch (error) {
-    throw new Error(
-      `Firebase options are not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error('Firebase options must be a JSON object');
-  }
-  // Every web app option is a text; a number or object here is a pasting mistake.
-  for (const [name, value] of Object.entries(parsed)) {
-    if (typeof value !== 'string') throw new Error(`Firebase option "${name}" must be a text`);
-  }
-  const options = parsed as FirebaseOptions;
-  if (!options.projectId) throw new Error('Firebase options must name the "projectId"');
-  return options;
 }
 
 /**
@@ -49,7 +27,7 @@ export function createFirestoreDocumentStoreProvider(
   optionsJson: string,
   settings: FirestoreConnectionSettings = {},
 ): DocumentStoreProvider {
-  const options = parseFirebaseOptions(optionsJson);
+  const options: FirebaseOptions = parseFirebaseOptions(optionsJson);
   if ((settings.emulatorHost === undefined) !== (settings.emulatorPort === undefined)) {
     throw new Error('The Firestore emulator needs both emulatorHost and emulatorPort');
   }

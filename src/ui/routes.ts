@@ -1,4 +1,4 @@
-import type { Page } from '../ui/page';
+import type { Page } from './page';
 
 export interface PlayerPageParams {
   readonly screenId: string;

@@ -8,7 +8,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'demo-server/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'build/**/*.test.ts',
+            'test/contracts/**/*.test.ts',
+            'demo-server/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

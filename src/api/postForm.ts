@@ -1,3 +1,4 @@
+import { checkServiceAddress } from './address';
 import type { ApiClient, FormAnswer, FormFields } from './types';
 
 /**
@@ -65,11 +66,6 @@ export function encodeFormBody(fields: FormFields): string {
     .join('&');
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  // The URL parser has already normalised the host: "127.1" reads as "127.0.0.1", "[0::1]" as "[::1]".
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
-
 /**
  * Throws a `BaseAddressError` unless the address can serve as the API base address: an absolute
  * `https:` address (plain `http:` only for a loopback host, the demo server's case), without a
@@ -77,29 +73,9 @@ function isLoopbackHost(hostname: string): boolean {
  * which the appended path would end up inside of or which `fetch` refuses.
  */
 export function validateBaseAddress(address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new BaseAddressError(`API base address "${address}" is not an absolute address`);
-  }
-  if (url.protocol === 'http:') {
-    if (!isLoopbackHost(url.hostname)) {
-      throw new BaseAddressError(
-        `API base address "${address}" must use https: (plain http: is accepted only for loopback hosts)`,
-      );
-    }
-  } else if (url.protocol !== 'https:') {
-    throw new BaseAddressError(`API base address "${address}" must use https:`);
-  }
+  checkServiceAddress('API base address', address, (message) => new BaseAddressError(message));
   if (address.endsWith('/')) {
     throw new BaseAddressError(`API base address "${address}" must not end with "/"`);
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new BaseAddressError(`API base address "${address}" must not hold credentials`);
-  }
-  if (url.search !== '' || url.hash !== '' || address.includes('?') || address.includes('#')) {
-    throw new BaseAddressError(`API base address "${address}" must not have a query or fragment`);
   }
 }
 

@@ -6,6 +6,7 @@ import type { JsonObject } from '../api/read';
 import { failureText, logLine, show } from '../log';
 import type { ApplicationDetailsOpener } from '../platform/opener';
 import type { PackageInfo } from '../platform/packageInfo';
+import { STORE_KEYS } from '../store/keys';
 import { Page, PageState } from '../ui/page';
 import type { Routes } from '../ui/routes';
 import { button, icon, progressIndicator } from '../ui/widgets';
@@ -25,14 +26,6 @@ export const NO_ANSWER_TEXT = 'Could not reach the server. Check the network con
 export const UNREADABLE_ANSWER_TEXT = "The server's answer could not be read. Try again.";
 /** Every sign-in message stays on screen for this many seconds. */
 export const SIGN_IN_MESSAGE_SECONDS = 5;
-
-/** The sign-in keys, written in this order once the server accepted a sign-in. */
-export const SIGN_IN_KEYS = {
-  result: 'result',
-  username: 'username',
-  userid: 'userid',
-  custid: 'custid',
-} as const;
 
 /** What the login page uses from the outside: the identity steps' ports and two of its own. */
 export interface LoginPageDeps extends Omit<DeviceIdentityDeps, 'showMessage'> {
@@ -225,10 +218,10 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
       this.loginMessage = answer.message;
     });
     const store = await this.#services.openStore();
-    await store.writeText(SIGN_IN_KEYS.result, 'true');
-    await store.writeText(SIGN_IN_KEYS.username, answer.emailId);
-    await store.writeText(SIGN_IN_KEYS.userid, answer.userId);
-    await store.writeText(SIGN_IN_KEYS.custid, answer.custId);
+    await store.writeText(STORE_KEYS.result, 'true');
+    await store.writeText(STORE_KEYS.userName, answer.emailId);
+    await store.writeText(STORE_KEYS.userId, answer.userId);
+    await store.writeText(STORE_KEYS.custId, answer.custId);
     return true;
   }
 

@@ -5,10 +5,8 @@ import type { ApiClient } from '../api/types';
 import { failureText, logDebug, logLine, show } from '../log';
 import { isFullNetwork, type ConnectionKind, type ConnectivityProbe } from '../platform/connectivity';
 import type { DeviceIdentifierService, DeviceInfoService } from '../platform/deviceInfo';
+import { STORE_KEYS } from '../store/keys';
 import type { StoreOpener } from '../store/types';
-
-/** The store key under which the device serial number is kept. */
-export const SERIAL_NO_KEY = 'serialno';
 
 export const REGISTERED_TEXT = 'Device Registered Successfully';
 export const REGISTRATION_REFUSED_LINE = 'Failed to Register Device';
@@ -80,7 +78,7 @@ export async function getdeviceInfo(deps: DeviceIdentityDeps, identity: DeviceId
   logLine('ID : ' + record.id);
   logLine('Brand : ' + record.brand);
   const store = await deps.openStore();
-  await store.writeText(SERIAL_NO_KEY, record.id);
+  await store.writeText(STORE_KEYS.serialNo, record.id);
   const deviceUuid = await deviceIdentifierOrEmpty(deps.deviceId);
   identity.deviceUuid = deviceUuid;
   identity.deviceName = record.model;

@@ -22,6 +22,21 @@ export interface DocumentStore {
   ): () => void;
 }
 
+/**
+ * Whether a text can name a document (or a collection) in every document store. An empty one, or
+ * one holding "/" (which would address a document of another collection), cannot; nor can the
+ * names the cloud store keeps for itself ("." "..", and "__name__" forms).
+ */
+export function isValidDocumentId(segment: string): boolean {
+  return (
+    segment !== '' &&
+    !segment.includes('/') &&
+    segment !== '.' &&
+    segment !== '..' &&
+    !/^__.*__$/.test(segment)
+  );
+}
+
 /** Opens the document store on first use, so offline starts never load the cloud SDK. */
 export type DocumentStoreProvider = () => Promise<DocumentStore>;
 

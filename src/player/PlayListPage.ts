@@ -9,6 +9,7 @@ import type { SystemOverlays } from '../platform/overlays';
 import type { VideoPlayer } from '../platform/videoPlayer';
 import type { AppVisibility } from '../platform/visibility';
 import type { ScreenWakeLock } from '../platform/wakeLock';
+import { STORE_KEYS } from '../store/keys';
 import type { LocalStore, StoreOpener } from '../store/types';
 import { Page, PageState } from '../ui/page';
 import type { PlayerPageParams, Routes } from '../ui/routes';
@@ -343,8 +344,8 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     if (!this.active) return;
     this.active = false;
     const store = await this.#services.openStore();
-    await store.removeKey('screenid');
-    await store.removeKey('apidata');
+    await store.removeKey(STORE_KEYS.screenId);
+    await store.removeKey(STORE_KEYS.storedAnswer);
     const page = this.widget;
     for (const value of [page.serialNo, page.userId, page.custId, page.userName])
       logLine('PLAYLIST DATA : ' + value);

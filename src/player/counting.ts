@@ -4,13 +4,8 @@ import type { PlaylistItem } from '../api/playlist';
 import type { ApiClient } from '../api/types';
 import { logDebug } from '../log';
 import type { DeviceIdentifierService } from '../platform/deviceInfo';
+import { COUNTER_PREFIX, STORE_KEYS } from '../store/keys';
 import type { LocalStore } from '../store/types';
-
-/** Every play counter key starts with this; no other key of the store contains it. */
-export const COUNTER_PREFIX = 'count_';
-
-/** The stored day of the first failed live report. */
-export const LAST_DATE_KEY = 'lastDate';
 
 /** A counter is reported live on the display that takes it past this value. */
 export const LIVE_REPORT_THRESHOLD = 10n;
@@ -76,9 +71,9 @@ export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promi
   const mediaId = item.media_id;
   if (typeof mediaId !== 'string') throw new TypeError('playlist item has no text "media_id"');
   const { store } = deps;
-  const screenId = store.readText('screenid') ?? '';
-  const userId = store.readText('userid') ?? '';
-  const custId = store.readText('custid') ?? '';
+  const screenId = store.readText(STORE_KEYS.screenId) ?? '';
+  const userId = store.readText(STORE_KEYS.userId) ?? '';
+  const custId = store.readText(STORE_KEYS.custId) ?? '';
   const date = deps.now();
   const stamp = dayStamp(date);
   const key = playCounterKey(mediaId, screenId, userId, stamp);
@@ -105,7 +100,7 @@ export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promi
   } catch {
     // Other displays may have counted on while the report was out: add to what is there now.
     void store.writeInteger(key, (store.readInteger(key) ?? 0n) + count);
-    if (!store.readText(LAST_DATE_KEY)) void store.writeText(LAST_DATE_KEY, stamp);
+    if (!store.readText(STORE_KEYS.lastDate)) void store.writeText(STORE_KEYS.lastDate, stamp);
   }
 }
 
@@ -126,7 +121,7 @@ export async function flushStoredCounters(deps: CountingDeps): Promise<void> {
     const [, mediaId = '', screenId = '', userId = ''] = parts;
     // The day stamp is always the last three parts, also when an id holds a "_".
     const [day, month, year] = parts.slice(-3);
-    const custId = store.readText('custid') ?? '';
+    const custId = store.readText(STORE_KEYS.custId) ?? '';
     const deviceId = await deviceIdentifier(deps);
     const count = store.readInteger(key) ?? 0n;
     if (count === 0n) continue;

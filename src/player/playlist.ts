@@ -5,10 +5,8 @@ import type { ApiClient, FormAnswer } from '../api/types';
 import { failureText, logDebug, logLine, show } from '../log';
 import type { MediaFileCache } from '../platform/mediaCache';
 import type { VideoPlayer } from '../platform/videoPlayer';
+import { STORE_KEYS } from '../store/keys';
 import type { LocalStore, StoreOpener } from '../store/types';
-
-/** The stored copy of the last playlist answer, for offline starts. */
-export const STORED_ANSWER_KEY = 'apidata';
 
 /**
  * The list being played: the answer's own item objects in answer order, each video standing
@@ -74,7 +72,9 @@ function retainMedia(
   if (!mediaCache?.retainOnly) return;
   const keep = new Set(mediaUrlsOf(playlist.data));
   try {
-    for (const url of mediaUrlsOf(readPlaylistItems(parseJson(store.readText(STORED_ANSWER_KEY) ?? ''))))
+    for (const url of mediaUrlsOf(
+      readPlaylistItems(parseJson(store.readText(STORE_KEYS.storedAnswer) ?? '')),
+    ))
       keep.add(url);
   } catch {
     // Nothing more to keep.
@@ -106,7 +106,7 @@ export async function getPlayList(
   const answer = decodeUtf8Json(response);
   logLine('DATA MY : ' + show(answer));
   const playlist = install(host, answer);
-  void deps.store.writeText(STORED_ANSWER_KEY, JSON.stringify(answer));
+  void deps.store.writeText(STORE_KEYS.storedAnswer, JSON.stringify(answer));
   retainMedia(deps.mediaCache, playlist, deps.store);
   logLine('DATA : ' + show(playlist.data));
   logLine('-----');
@@ -124,7 +124,7 @@ export async function getOfflinePlayList(
   mediaCache?: MediaFileCache,
 ): Promise<void> {
   const store = await openStore();
-  const answer = parseJson(store.readText(STORED_ANSWER_KEY) ?? '');
+  const answer = parseJson(store.readText(STORE_KEYS.storedAnswer) ?? '');
   const playlist = install(host, answer);
   retainMedia(mediaCache, playlist, store);
   logLine('Offline Data : ' + show(playlist.data));

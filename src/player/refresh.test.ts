@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDocumentStore } from '../../test/fakes/fakeDocumentStore';
-import {
-  NO_DOCUMENT_ID_LINE,
-  NO_DOCUMENT_STORE_LINE,
-  RefreshChannel,
-  isValidDocumentId,
-  type RefreshHost,
-} from './refresh';
+import { isValidDocumentId } from '../platform/documentStore';
+import { NO_DOCUMENT_ID_LINE, NO_DOCUMENT_STORE_LINE, RefreshChannel, type RefreshHost } from './refresh';
 
 const SERIAL = 'SER-42';
 const COLLECTION = 'orvella-ads';

@@ -1,5 +1,10 @@
 import { failureText, logDebug, logLine } from '../log';
-import type { DocumentSnapshot, DocumentStore, DocumentStoreProvider } from '../platform/documentStore';
+import {
+  isValidDocumentId,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type DocumentStoreProvider,
+} from '../platform/documentStore';
 import { runDetached } from './background';
 
 /** The collection of the per-display refresh documents. */
@@ -12,21 +17,6 @@ export const NO_DOCUMENT_ID_LINE =
   'No valid serial number for the refresh document; loading the playlist directly';
 export const NO_DOCUMENT_STORE_LINE =
   'The refresh document store is not available; loading the playlist directly';
-
-/**
- * Whether a serial number can name the display's own document. An empty one, or one holding "/"
- * (which would address a document of another collection), cannot; nor can the names the cloud
- * store keeps for itself ("." "..", and "__name__" forms).
- */
-export function isValidDocumentId(serialNo: string): boolean {
-  return (
-    serialNo !== '' &&
-    !serialNo.includes('/') &&
-    serialNo !== '.' &&
-    serialNo !== '..' &&
-    !/^__.*__$/.test(serialNo)
-  );
-}
 
 /** What the channel needs of its player page. */
 export interface RefreshHost {

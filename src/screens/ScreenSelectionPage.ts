@@ -14,6 +14,7 @@ import { failureText, logLine, show } from '../log';
 import logoUrl from '../assets/orvella.png';
 import type { UrlOpener } from '../platform/opener';
 import type { PackageInfo } from '../platform/packageInfo';
+import { STORE_KEYS } from '../store/keys';
 import type { StoreOpener } from '../store/types';
 import { Page, PageState, type DialogHandle } from '../ui/page';
 import type { Routes } from '../ui/routes';
@@ -24,10 +25,6 @@ export const NO_DATA_TEXT = 'No Data Found start again';
 export const SIGN_OUT_TITLE = 'Sign out confirmation';
 export const SIGN_OUT_TEXT =
   'Signing off will erase all data stored by the app on this device. Are you sure you want to logoff?';
-/** The store key of the chosen screen. */
-export const SCREEN_ID_KEY = 'screenid';
-/** The store key of the signed-in user's e-mail address. */
-export const USER_NAME_KEY = 'username';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -179,7 +176,7 @@ export class _ScreenSelectionPageState extends PageState {
   async getUsername(): Promise<void> {
     const store = await this.#services.openStore();
     this.#redraw(() => {
-      this.userName = store.readText(USER_NAME_KEY) ?? '';
+      this.userName = store.readText(STORE_KEYS.userName) ?? '';
     });
     logLine(this.userName);
   }
@@ -230,7 +227,7 @@ export class _ScreenSelectionPageState extends PageState {
   async save(): Promise<void> {
     const store = await this.#services.openStore();
     const screenId = this.#chosenScreenId();
-    await store.writeText(SCREEN_ID_KEY, screenId);
+    await store.writeText(STORE_KEYS.screenId, screenId);
     logLine('SCREENSEELCTION : ' + this.selectedScreenNo.toString());
     logLine('Class Value : ' + this.currentScreenId);
     const { serialNo, custId, userId } = this.#page;

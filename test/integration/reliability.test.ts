@@ -14,14 +14,9 @@ import {
   REGISTRATION_FAILED_TEXT,
   registerDevice,
 } from '../../src/enrolment/deviceIdentity';
-import { LoginPage, SIGN_IN_KEYS, type _LoginPageState } from '../../src/enrolment/LoginPage';
+import { LoginPage, type _LoginPageState } from '../../src/enrolment/LoginPage';
 import { updateCount, type CountingDeps } from '../../src/player/counting';
-import {
-  getOfflinePlayList,
-  getPlayList,
-  STORED_ANSWER_KEY,
-  type ExpandedPlaylist,
-} from '../../src/player/playlist';
+import { getOfflinePlayList, getPlayList, type ExpandedPlaylist } from '../../src/player/playlist';
 import { RefreshChannel, REFRESH_COLLECTION } from '../../src/player/refresh';
 import { PlaybackScheduler } from '../../src/player/scheduler';
 import type { DocumentSnapshot, DocumentStore } from '../../src/platform/documentStore';
@@ -139,7 +134,7 @@ describe('sign-in', () => {
 
     expect(result.status).toBe('fulfilled');
     const stored = (await services.openStore()).listKeys();
-    const signInKeys = stored.filter((key) => Object.values<string>(SIGN_IN_KEYS).includes(key));
+    const signInKeys = stored.filter((key) => ['result', 'username', 'userid', 'custid'].includes(key));
     if (testCase.outcome === Outcome.SignedIn) {
       expect(signInKeys).toEqual(['result', 'username', 'userid', 'custid']);
       expect(routes.screenSelectionPages).toHaveLength(1);
@@ -235,7 +230,7 @@ describe('playlist', () => {
   it.each(rowsOf('/getPlaylist'))('$input: $outcome', async (testCase) => {
     script(testCase);
     const services = createEnrolmentServices({
-      stored: { screenid: '4', userid: '101', [STORED_ANSWER_KEY]: JSON.stringify(RUNNING_ANSWER) },
+      stored: { screenid: '4', userid: '101', apidata: JSON.stringify(RUNNING_ANSWER) },
     });
     const store = await services.openStore();
     const { host, scheduler, counted } = playerHost(store);
@@ -248,7 +243,7 @@ describe('playlist', () => {
       '/getPlaylist',
       testCase.answer,
     );
-    const stored = store.readText(STORED_ANSWER_KEY);
+    const stored = store.readText('apidata');
     const stepsBefore = counted.length;
     await vi.advanceTimersByTimeAsync(STEP_MS * 2);
     const steps = counted.length - stepsBefore;

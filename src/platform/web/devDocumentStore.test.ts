@@ -125,7 +125,6 @@ describe('writing', () => {
   });
 
   it.each([
-    ['a/b', '/documents/orvella-ads/a%2Fb'],
     ['x?y=1#z', '/documents/orvella-ads/x%3Fy%3D1%23z'],
     ['50%', '/documents/orvella-ads/50%25'],
     ['é ü', '/documents/orvella-ads/%C3%A9%20%C3%BC'],
@@ -136,12 +135,15 @@ describe('writing', () => {
     expect(stored(id)).toEqual({ device_id: true });
   });
 
-  it.each(['', '.', '..'])('refuses the id %j, which would address another path', async (id) => {
-    await expect(createDevDocumentStore(base).setDocument(COLLECTION, id, {})).rejects.toThrow(
-      'cannot name a document',
-    );
-    expect(seen).toEqual([]);
-  });
+  it.each(['', '.', '..', 'a/b', '__name__'])(
+    'refuses the id %j, which no document store takes',
+    async (id) => {
+      await expect(createDevDocumentStore(base).setDocument(COLLECTION, id, {})).rejects.toThrow(
+        'cannot name a document',
+      );
+      expect(seen).toEqual([]);
+    },
+  );
 });
 
 describe('the base address', () => {
@@ -164,7 +166,7 @@ describe('the base address', () => {
     ['ftp://127.0.0.1/documents', 'must use https:'],
     ['/documents', 'is not an absolute address'],
     ['https://user:secret@store.example/documents', 'must not hold credentials'],
-    ['https://store.example/documents?x=1', 'a query or a fragment'],
+    ['https://store.example/documents?x=1', 'must not have a query or fragment'],
   ])('refuses %s', (address, message) => {
     expect(() => createDevDocumentStore(address)).toThrow(message);
   });
@@ -219,8 +221,8 @@ describe('listening', () => {
   }
 
   it('opens the event stream of the document, its id kept one segment', () => {
-    const { source } = listenWithFake('a/b');
-    expect(source.url).toBe('http://127.0.0.1:8080/documents/orvella-ads/a%2Fb/events');
+    const { source } = listenWithFake('x?y=1');
+    expect(source.url).toBe('http://127.0.0.1:8080/documents/orvella-ads/x%3Fy%3D1/events');
   });
 
   it('hands on each well-formed event and reports each malformed one without ending the stream', () => {

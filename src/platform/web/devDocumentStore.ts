@@ -1,5 +1,6 @@
+import { checkServiceAddress } from '../../api/address';
 import { logDebug } from '../../log';
-import type { DocumentSnapshot, DocumentStore } from '../documentStore';
+import { isValidDocumentId, type DocumentSnapshot, type DocumentStore } from '../documentStore';
 
 /** What the development store needs of the runtime; tests pass their own. */
 export interface DevDocumentStoreDeps {
@@ -94,35 +95,19 @@ export function createDevDocumentStore(baseAddress: string, deps: DevDocumentSto
 }
 
 function checkBaseAddress(address: string): string {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(`Document store address "${address}" is not an absolute address`);
-  }
-  const loopback =
-    url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(
-      `Document store address "${address}" must use https: (plain http: is accepted only for loopback hosts)`,
-    );
-  }
-  const hasQueryOrFragment = url.search !== '' || url.hash !== '' || /[?#]/.test(address);
-  if (url.username !== '' || url.password !== '' || hasQueryOrFragment) {
-    throw new Error(`Document store address "${address}" must not hold credentials, a query or a fragment`);
-  }
+  const url = checkServiceAddress('Document store address', address);
   // Paths are appended with their own "/".
   return url.href.replace(/\/+$/, '');
 }
 
 /**
- * Collection and id are one path segment each: encoding keeps a "/" or "?" inside them from
- * reaching another address. "." and ".." cannot be kept from it (the address parser resolves
- * them even encoded), so they are refused, as is an empty name.
+ * Collection and id are one path segment each: encoding keeps a "?" or "%" inside them from
+ * reaching another address. The names no document store accepts are refused, as the cloud store
+ * refuses them, so nothing works here that fails there.
  */
 function documentAddress(base: string, collection: string, id: string): string {
   for (const segment of [collection, id]) {
-    if (segment === '' || segment === '.' || segment === '..') {
+    if (!isValidDocumentId(segment)) {
       throw new Error(`${JSON.stringify(segment)} cannot name a document of the development store`);
     }
   }

@@ -1,6 +1,7 @@
 import type { FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore';
 import {
+  isValidDocumentId,
   parseFirebaseOptions,
   type DocumentSnapshot,
   type DocumentStore,
@@ -100,13 +101,7 @@ class FirestoreDocumentStore implements DocumentStore {
  * of another collection. Refuse it, and the names Firestore reserves, with a clear message.
  */
 function checkSegment(kind: string, segment: string): void {
-  if (
-    segment === '' ||
-    segment === '.' ||
-    segment === '..' ||
-    segment.includes('/') ||
-    /^__.*__$/.test(segment)
-  ) {
+  if (!isValidDocumentId(segment)) {
     throw new Error(`Firestore ${kind} ${JSON.stringify(segment)} cannot name a document`);
   }
 }

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { describeBackendContract } from '../../store/backendContract';
+import { describeBackendContract } from '../../../test/contracts/backendContract';
 import { createIndexedDbBackend, requestPersistentStorage } from './indexedDbBackend';
 
 describeBackendContract('IndexedDB', () => {

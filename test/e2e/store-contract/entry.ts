@@ -3,7 +3,7 @@
  * puts `storeContract` on the page's window; the browser test drives it from there.
  */
 import { createIndexedDbBackend } from '../../../src/platform/web/indexedDbBackend';
-import { describeBackendContract } from '../../../src/store/backendContract';
+import { describeBackendContract } from '../../contracts/backendContract';
 import type { StoredValue } from '../../../src/store/types';
 import { runCollectedCases, type CaseResult } from './vitest-in-page';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StorageBackend, StoredValue } from './types';
+import type { StorageBackend, StoredValue } from '../../src/store/types';
 
 /**
  * One storage medium as a test sees it: `open` makes a new backend over the same stored data

@@ -1,4 +1,4 @@
-import { createMemoryBackend } from '../../test/fakes/memoryBackend';
+import { createMemoryBackend } from '../fakes/memoryBackend';
 import { describeBackendContract } from './backendContract';
 
 // The fake that other modules' tests stand on must behave as the real storage does.

@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
-import { DEFAULT_API_BASE_ADDRESS, DEFAULT_DOCUMENT_STORE_ADDRESS } from './config.ts';
+import { isLoopbackHost } from '../src/api/address.ts';
+import { DEFAULT_API_BASE_ADDRESS, DEFAULT_DOCUMENT_STORE_ADDRESS } from '../src/app/config.ts';
 
 /**
  * The Content-Security-Policy of the built app. It travels inside index.html as a
@@ -135,11 +136,6 @@ function addressOf(what: string, address: string): URL {
   } catch {
     throw new Error(`The ${what} "${address}" is not an absolute URL; the security policy needs its origin`);
   }
-}
-
-/** The URL parser has already normalised the host ("127.1" reads as "127.0.0.1"). */
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 function unique(sources: readonly string[]): string[] {

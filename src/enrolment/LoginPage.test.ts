@@ -23,7 +23,7 @@ import {
   type FakeReply,
 } from '../../test/fakes/fakeApi';
 import { sampleDeviceInfoRecord } from '../../test/fakes/platform';
-import { LoginPage, NO_ANSWER_TEXT, UNREADABLE_ANSWER_TEXT } from './LoginPage';
+import { LoginPage, NO_ANSWER_TEXT, NO_SETTINGS_SCREEN_TEXT, UNREADABLE_ANSWER_TEXT } from './LoginPage';
 
 const REQUIRED = 'Both emailId and password are required';
 
@@ -136,14 +136,22 @@ describe('the login page', () => {
     expect(progress()).toBeNull();
   });
 
-  it('opens the application-details screen of this package for Uninstall', async () => {
-    open();
-    [...stack.root.querySelectorAll('button')]
-      .find((button) => button.textContent?.trim() === 'Uninstall')
-      ?.click();
-    await settle();
-    expect(services.appDetails.opened).toEqual(['lumeris-player']);
-  });
+  it.each([
+    ['a display', true, []],
+    ['a browser, which has no such screen', false, [[NO_SETTINGS_SCREEN_TEXT, 5]]],
+  ])(
+    'opens the application-details screen of this package for Uninstall on %s',
+    async (_case, opens, shown) => {
+      open();
+      services.appDetails.answer = opens;
+      [...stack.root.querySelectorAll('button')]
+        .find((button) => button.textContent?.trim() === 'Uninstall')
+        ?.click();
+      await settle();
+      expect(services.appDetails.opened).toEqual(['lumeris-player']);
+      expect(stack.shown).toEqual(shown);
+    },
+  );
 });
 
 describe('signing in', () => {
@@ -156,7 +164,7 @@ describe('signing in', () => {
 
     expect(stack.shown).toEqual([[REQUIRED, 5]]);
     expect(services.api.requests).toEqual([]);
-    expect(loginButton()).toBeDefined();
+    expect(document.activeElement).toBe(loginButton());
   });
 
   it('sends fields holding only spaces as typed', async () => {
@@ -249,7 +257,7 @@ describe('signing in', () => {
 
     expect(services.backend.contents()).toEqual({});
     expect(routes.screenSelectionPages).toEqual([]);
-    expect(loginButton()).toBeDefined();
+    expect(document.activeElement).toBe(loginButton());
     expect(progress()).toBeNull();
     expect(stack.shown).toEqual([[message, 5]]);
     expect(out.lines.at(-1)).toBe('Failed Login');

@@ -24,6 +24,10 @@ export const FIELDS_REQUIRED_TEXT = 'Both emailId and password are required';
 export const NO_ANSWER_TEXT = 'Could not reach the server. Check the network connection and try again.';
 /** Shown for an answer that is JSON but not a sign-in answer we can rely on. */
 export const UNREADABLE_ANSWER_TEXT = "The server's answer could not be read. Try again.";
+/** Uninstall where the platform has no application-details screen: a browser. */
+export const NO_SETTINGS_SCREEN_TEXT = "The display's settings are not available in a browser";
+/** LOGIN is drawn anew after each attempt; the focus finds it again by this key. */
+const LOGIN_FOCUS_KEY = 'LOGIN';
 /** Every sign-in message stays on screen for this many seconds. */
 export const SIGN_IN_MESSAGE_SECONDS = 5;
 
@@ -144,6 +148,7 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
     blurFocus(from);
     if (this.emailText === '' || this.passwordText === '') {
       this.context.showMessage(FIELDS_REQUIRED_TEXT, SIGN_IN_MESSAGE_SECONDS);
+      this.context.returnFocus(LOGIN_FOCUS_KEY);
       return;
     }
     this.setState(() => {
@@ -171,11 +176,12 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
     }
   }
 
-  // An attempt that did not sign in brings LOGIN back and says why.
+  // An attempt that did not sign in brings LOGIN back, with the focus on it, and says why.
   #endAttempt(message: string): void {
     this.setState(() => {
       this.isSigningIn = false;
     });
+    this.context.returnFocus(LOGIN_FOCUS_KEY);
     this.context.showMessage(message, SIGN_IN_MESSAGE_SECONDS);
     logLine('Failed Login');
   }
@@ -225,11 +231,15 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
     return true;
   }
 
-  /** Opens the system's application-details screen, from where the app can be uninstalled. */
+  /**
+   * Opens the system's application-details screen, from where the app can be uninstalled; where
+   * there is none, a message says so rather than leaving the press without an answer.
+   */
   async uninstall(): Promise<void> {
     try {
       const packageName = await this.#services.packageInfo.packageName();
-      await this.#services.appDetails.openDetails(packageName);
+      if (!(await this.#services.appDetails.openDetails(packageName)))
+        this.context.showMessage(NO_SETTINGS_SCREEN_TEXT, SIGN_IN_MESSAGE_SECONDS);
     } catch (error) {
       logLine(failureText(error));
     }
@@ -276,6 +286,7 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
                 : html`<button
                     type="button"
                     class="ui-button login-button"
+                    data-focus-key=${LOGIN_FOCUS_KEY}
                     @click=${(event: Event) => void this.login(event.currentTarget as Element)}
                   >
                     LOGIN

@@ -148,6 +148,44 @@ describe('Navigator', () => {
     expect(top!.contains(document.activeElement)).toBe(true);
   });
 
+  // A page whose "Go" control is drawn away while `busy`, as LOGIN is during a sign-in.
+  function busyPage(): ProbePage {
+    return new ProbePage(
+      'Busy',
+      (state) =>
+        html`${state.count % 2 === 1 ? html`<p>working</p>` : html`<button id="go" data-focus-key="Go">Go</button>`}
+          <button id="other">Other</button>`,
+    );
+  }
+
+  it.each<[string, (other: HTMLElement) => void, string | undefined]>([
+    ['the control comes back with the focus', () => {}, 'go'],
+    ['a control the user moved to keeps the focus', (other) => other.focus(), 'other'],
+  ])('when a focused control is drawn away and back, %s', (_case, meanwhile, expected) => {
+    const page = busyPage();
+    navigator.push(page);
+    expect(document.activeElement?.id).toBe('go');
+    page.state!.setState(() => page.state!.count++);
+    meanwhile(root.querySelector<HTMLElement>('#other')!);
+    page.state!.setState(() => page.state!.count++);
+    expect(document.activeElement?.id).toBe(expected);
+  });
+
+  it('gives the focus back to a keyed control on request, now or at the drawing that shows it', () => {
+    const page = busyPage();
+    navigator.push(page);
+    page.state!.setState(() => page.state!.count++);
+    (document.activeElement as HTMLElement).blur();
+    page.state!.ctx.returnFocus('Go');
+    expect(document.activeElement?.id).not.toBe('go');
+    page.state!.setState(() => page.state!.count++);
+    expect(document.activeElement?.id).toBe('go');
+
+    (document.activeElement as HTMLElement).blur();
+    page.state!.ctx.returnFocus('Go');
+    expect(document.activeElement?.id).toBe('go');
+  });
+
   it('shows messages through the page context', () => {
     const page = new ProbePage('First');
     navigator.push(page);

@@ -13,7 +13,17 @@ interface Entry {
   readonly content: HTMLElement;
   readonly dialogs: DialogHost;
   inStack: boolean;
+  /** The focus key of a control that held the focus and was drawn away, until it is back. */
+  lostFocus: string | undefined;
 }
+
+/**
+ * The attribute that names a control across drawings. A control that holds the focus and is
+ * drawn away (LOGIN while a sign-in runs) takes the focus again when a later drawing brings a
+ * control of the same key back, unless the user has put the focus somewhere else meanwhile:
+ * otherwise nothing would be ringed and the next arrow would jump from nowhere.
+ */
+export const FOCUS_KEY_ATTRIBUTE = 'data-focus-key';
 
 /**
  * The page stack. Pages are only ever pushed: each lives in its own full-screen `<section>`
@@ -73,6 +83,7 @@ export class Navigator {
       content,
       dialogs: new DialogHost(layer, content),
       inStack: true,
+      lostFocus: undefined,
     };
     this.#entries.push(entry);
 
@@ -114,11 +125,41 @@ export class Navigator {
       render: () => {
         if (entry.inStack) this.#draw(entry);
       },
+      returnFocus: (key: string) => {
+        entry.lostFocus = key;
+        this.#giveFocusBack(entry);
+      },
     };
   }
 
   #draw(entry: Entry): void {
+    const doc = entry.content.ownerDocument;
+    const held = doc.activeElement;
+    const heldKey =
+      held && entry.content.contains(held)
+        ? (held.getAttribute(FOCUS_KEY_ATTRIBUTE) ?? undefined)
+        : undefined;
     render(entry.state.build(), entry.content);
+    if (heldKey !== undefined && held && !held.isConnected) entry.lostFocus = heldKey;
+    if (entry.lostFocus !== undefined) this.#giveFocusBack(entry);
+  }
+
+  #giveFocusBack(entry: Entry): void {
+    const doc = entry.content.ownerDocument;
+    const active = doc.activeElement;
+    const nowhere = !active || active === doc.body || active === entry.layer || !active.isConnected;
+    if (!nowhere) {
+      // The user moved on; the control coming back later must not take the focus from there.
+      entry.lostFocus = undefined;
+      return;
+    }
+    if (this.#entries.at(-1) !== entry || entry.dialogs.topDialog) return;
+    const back = Array.from(entry.content.querySelectorAll<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}]`)).find(
+      (element) => element.getAttribute(FOCUS_KEY_ATTRIBUTE) === entry.lostFocus,
+    );
+    if (!back) return;
+    entry.lostFocus = undefined;
+    back.focus();
   }
 }
 

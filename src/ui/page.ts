@@ -30,6 +30,11 @@ export interface PageContext {
   readonly stillShown: boolean;
   /** Draws the page again from its state. */
   render(): void;
+  /**
+   * Gives the focus to the control marked with this focus key (`data-focus-key`) now, or at the
+   * first drawing that shows it, unless the focus has gone somewhere else meanwhile.
+   */
+  returnFocus(key: string): void;
 }
 
 /** A page object: its parameters (readonly texts) and the factory of its state object. */

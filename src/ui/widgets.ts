@@ -48,6 +48,7 @@ export function button(options: ButtonOptions): TemplateResult {
     id=${ifDefined(id)}
     aria-label=${ifDefined(ariaLabel)}
     ?data-initial-focus=${initialFocus}
+    data-focus-key=${label}
     @click=${onActivate}
   >
     ${label}
@@ -71,6 +72,7 @@ export function iconButton(options: IconButtonOptions): TemplateResult {
     class="ui-button ui-button--icon ${className ?? ''}"
     id=${ifDefined(id)}
     aria-label=${label}
+    data-focus-key=${label}
     @click=${onActivate}
   >
     ${typeof shown === 'string' ? icon(shown) : shown}

@@ -30,9 +30,18 @@ test('every page and dialog on the road from a fresh display to playing and sign
   await expect(topLayer(page).getByLabel('Email Id')).toBeFocused();
   await snapshot(page, 'login');
 
+  // LOGIN with empty fields: the message, and the focus back on LOGIN.
+  await pressKeys(page, ['ArrowDown', 'ArrowDown', 'Enter']);
+  await expect(page.getByRole('status')).toHaveText('Both emailId and password are required');
+  await expect(topLayer(page).getByRole('button', { name: 'LOGIN' })).toBeFocused();
+  await snapshot(page, 'login-failed-focus');
+  await pressKeys(page, ['ArrowUp', 'ArrowUp']);
+
   await signInWithRemote(page, 'demo@example.com', 'demo1234');
   const select = pageLayer(page, 'Screen selection').getByRole('combobox', { name: 'Screen' });
   await expect(select).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('Login Successfully');
+  await snapshot(page, 'sign-in-message');
   await waitForMessageToGo(page);
   await snapshot(page, 'screen-selection');
 
@@ -43,6 +52,7 @@ test('every page and dialog on the road from a fresh display to playing and sign
   await expect(select).toHaveValue('12');
   await page.keyboard.press('ArrowDown');
   await expect(page.getByRole('button', { name: 'Save' })).toBeFocused();
+  await snapshot(page, 'save-focused');
   await page.keyboard.press('Enter');
   const picture = pageLayer(page, 'Playlist').locator('img').last();
   await expect(picture).toBeVisible({ timeout: 15_000 });

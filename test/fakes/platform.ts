@@ -376,10 +376,12 @@ export class FakeUrlOpener implements UrlOpener {
 
 export class FakeAppDetailsOpener implements ApplicationDetailsOpener {
   readonly opened: string[] = [];
+  /** What `openDetails` answers: true as on a display, false as in a browser. */
+  answer = true;
 
-  openDetails(packageName: string): Promise<void> {
+  openDetails(packageName: string): Promise<boolean> {
     this.opened.push(packageName);
-    return Promise.resolve();
+    return Promise.resolve(this.answer);
   }
 }
 

@@ -27,7 +27,9 @@ describe('web URL opener', () => {
 describe('web application-details opener', () => {
   it('writes that the screen does not exist in a browser', async () => {
     const lines: string[] = [];
-    await createWebApplicationDetailsOpener((t) => lines.push(t)).openDetails('lumeris-player');
+    expect(await createWebApplicationDetailsOpener((t) => lines.push(t)).openDetails('lumeris-player')).toBe(
+      false,
+    );
     expect(lines).toEqual([
       'The application-details screen is not available in a browser (package: lumeris-player)',
     ]);

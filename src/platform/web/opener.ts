@@ -27,14 +27,14 @@ export function createWebUrlOpener(win: Pick<Window, 'open'> = window): UrlOpene
   };
 }
 
-/** A browser has no system screen with an application's details; the console says so. */
+/** A browser has no system screen with an application's details; the console says so, and it answers false. */
 export function createWebApplicationDetailsOpener(
   log: (text: string) => void = logLine,
 ): ApplicationDetailsOpener {
   return {
     openDetails(packageName) {
       log(`The application-details screen is not available in a browser (package: ${packageName})`);
-      return Promise.resolve();
+      return Promise.resolve(false);
     },
   };
 }

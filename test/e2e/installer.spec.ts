@@ -1,0 +1,128 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, pageLayer, pressKeys, seedStore, signInWithRemote, test, topLayer } from './fixtures';
+
+/**
+ * What an installer with a remote meets on the display: where the focus is after a sign-in that
+ * did not sign in, messages that never hide a control, and text readable from across a room.
+ */
+
+const DEMO_EMAIL = 'demo@example.com';
+const PASSWORD = 'demo1234';
+
+const SIZES = [
+  { width: 1920, height: 1080 },
+  { width: 1280, height: 720 },
+] as const;
+
+async function openFreshDisplay(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('status')).toHaveText('Device Registered Successfully');
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${locator.toString()} is not on the screen`);
+  return found;
+}
+
+/** The page's visible controls that the message box overlaps. */
+async function controlsUnder(page: Page): Promise<string[]> {
+  const message = await box(page.getByRole('status'));
+  const covered: string[] = [];
+  for (const control of await topLayer(page).locator('button, select, input').all()) {
+    if (!(await control.isVisible())) continue;
+    if ((await control.evaluate((element) => getComputedStyle(element).opacity)) === '0') continue;
+    const b = await box(control);
+    const overlaps =
+      message.x < b.x + b.width &&
+      b.x < message.x + message.width &&
+      message.y < b.y + b.height &&
+      b.y < message.y + message.height;
+    if (overlaps) covered.push((await control.getAttribute('aria-label')) ?? (await control.innerText()));
+  }
+  return covered;
+}
+
+/** Every visible text of the top page whose font is smaller than `px`, with its size. */
+async function textsSmallerThan(page: Page, px: number): Promise<string[]> {
+  return topLayer(page).evaluate((layer, min) => {
+    const small: string[] = [];
+    const walker = layer.ownerDocument.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const parent = node.parentElement;
+      if (!text || !parent || parent.getClientRects().length === 0) continue;
+      const size = parseFloat(getComputedStyle(parent).fontSize);
+      if (size < min) small.push(`${text} (${size}px)`);
+    }
+    return small;
+  }, px);
+}
+
+test.describe('the installer with a remote', () => {
+  test.describe('after a sign-in that did not sign in, the focus is on LOGIN', () => {
+    const attempts: ReadonlyArray<{ name: string; attempt: (page: Page) => Promise<void>; message: string }> =
+      [
+        {
+          name: 'both fields empty',
+          attempt: (page) => pressKeys(page, ['ArrowDown', 'ArrowDown', 'Enter']),
+          message: 'Both emailId and password are required',
+        },
+        {
+          name: 'a refusal',
+          attempt: (page) => signInWithRemote(page, DEMO_EMAIL, 'wrong-password'),
+          message: 'Invalid email or password',
+        },
+      ];
+    for (const { name, attempt, message } of attempts) {
+      test(name, async ({ page }) => {
+        await openFreshDisplay(page);
+        await attempt(page);
+        await expect(page.getByRole('status')).toHaveText(message);
+        const login = topLayer(page).getByRole('button', { name: 'LOGIN' });
+        await expect(login).toBeFocused();
+        // The next arrow moves on from LOGIN, as the ring shows.
+        await page.keyboard.press('ArrowUp');
+        await expect(topLayer(page).getByLabel('Password')).toBeFocused();
+      });
+    }
+  });
+
+  test('Uninstall in a browser says on the screen that there is no settings screen', async ({ page }) => {
+    await openFreshDisplay(page);
+    await pressKeys(page, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter']);
+    await expect(page.getByRole('status')).toHaveText(
+      "The display's settings are not available in a browser",
+    );
+    await expect(topLayer(page).getByRole('button', { name: 'Uninstall' })).toBeFocused();
+  });
+
+  for (const size of SIZES) {
+    test(`at ${size.width}x${size.height} no message covers a control, and no text is smaller than the ten-foot minimum`, async ({
+      page,
+      demo,
+    }) => {
+      await page.setViewportSize(size);
+      // The smallest text the pages may use: 12 units, 24 px at 1080p.
+      const minimum = 12 * Math.min(size.height / 540, size.width / 960) - 0.01;
+      await openFreshDisplay(page);
+      expect(await controlsUnder(page)).toEqual([]);
+      expect(await textsSmallerThan(page, minimum)).toEqual([]);
+
+      await signInWithRemote(page, DEMO_EMAIL, PASSWORD);
+      await expect(page.getByRole('status')).toHaveText('Login Successfully');
+      await expect(
+        pageLayer(page, 'Screen selection').getByRole('combobox', { name: 'Screen' }),
+      ).toBeVisible();
+      expect(await controlsUnder(page)).toEqual([]);
+      expect(await textsSmallerThan(page, minimum)).toEqual([]);
+
+      // The player's loading view, held there by a playlist that does not come.
+      demo.script.setAnswer('/getPlaylist', { hang: true });
+      await seedStore(page, { result: 'true', userid: '101', custid: '7', serialno: 'S1', screenid: '11' });
+      await page.goto('/');
+      await expect(pageLayer(page, 'Playlist').getByText('Loading Screens', { exact: true })).toBeVisible();
+      expect(await textsSmallerThan(page, minimum)).toEqual([]);
+    });
+  }
+});

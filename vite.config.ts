@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
+import { buildSettingsCheckPlugin } from './build/settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,6 +12,8 @@ export default defineConfig({
   // Relative asset paths, so dist/ plays from any folder of any static host.
   base: './',
   plugins: [
+    // First, so that a setting no display could start with is reported before anything else.
+    buildSettingsCheckPlugin(),
     contentSecurityPolicyPlugin(),
     // The application shell is precached, so a display that restarts without a network still
     // starts and plays its stored list. Media keep their own cache and API answers are never

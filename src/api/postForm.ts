@@ -1,4 +1,4 @@
-import { checkServiceAddress } from './address';
+import { checkServiceAddress } from './address.ts';
 import type { ApiClient, FormAnswer, FormFields } from './types';
 
 /**

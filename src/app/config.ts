@@ -1,3 +1,7 @@
+import { checkServiceAddress } from '../api/address.ts';
+import { validateBaseAddress } from '../api/postForm.ts';
+import { parseFirebaseOptions } from '../platform/documentStore.ts';
+
 /** Build-time settings, baked in by Vite from the environment at `npm run build`. */
 export interface BuildConfig {
   readonly apiBaseAddress: string;
@@ -18,4 +22,36 @@ export function readBuildConfig(env: ImportMetaEnv = import.meta.env): BuildConf
     firebaseOptions: options ? options : undefined,
     documentStoreAddress: env.VITE_DOCUMENT_STORE_ADDRESS || DEFAULT_DOCUMENT_STORE_ADDRESS,
   };
+}
+
+/** A build setting that would stop every display at start-up, and why. */
+export interface BuildSettingFault {
+  readonly setting: string;
+  readonly reason: string;
+}
+
+/**
+ * The faults of the settings that are the same on every display, found when building rather
+ * than on the screens: the checks are the ones start-up and the adapters run, so the two can
+ * never disagree. What only a display can know (its network, its store) stays for start-up.
+ */
+export function buildConfigFaults(config: BuildConfig): BuildSettingFault[] {
+  const faults: BuildSettingFault[] = [];
+  const check = (setting: string, run: () => unknown): void => {
+    try {
+      run();
+    } catch (error) {
+      faults.push({ setting, reason: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  check('VITE_API_BASE_ADDRESS', () => validateBaseAddress(config.apiBaseAddress));
+  if (config.firebaseOptions !== undefined) {
+    const options = config.firebaseOptions;
+    check('VITE_FIREBASE_OPTIONS', () => parseFirebaseOptions(options));
+  } else {
+    check('VITE_DOCUMENT_STORE_ADDRESS', () =>
+      checkServiceAddress('Document store address', config.documentStoreAddress),
+    );
+  }
+  return faults;
 }

@@ -1,0 +1,32 @@
+import type { Plugin } from 'vite';
+import { buildConfigFaults, readBuildConfig } from '../src/app/config.ts';
+
+/**
+ * The text that fails the build when its settings would stop every display at start-up; one
+ * line per setting, naming it and why.
+ */
+export function buildSettingsFailure(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  // The build number is not checked; a stand-in keeps the package version out of this reading.
+  const config = readBuildConfig({
+    ...env,
+    VITE_BUILD_NUMBER: env.VITE_BUILD_NUMBER || '0',
+  } as ImportMetaEnv);
+  const faults = buildConfigFaults(config);
+  if (faults.length === 0) return undefined;
+  return [
+    'These build settings would stop every display with "The player could not start":',
+    ...faults.map(({ setting, reason }) => `  ${setting}: ${reason}`),
+  ].join('\n');
+}
+
+/** Refuses to build a player that no display could start. */
+export function buildSettingsCheckPlugin(): Plugin {
+  return {
+    name: 'lumeris-build-settings',
+    apply: 'build',
+    configResolved(config) {
+      const failure = buildSettingsFailure(config.env as Record<string, string | undefined>);
+      if (failure !== undefined) throw new Error(failure);
+    },
+  };
+}

@@ -1,10 +1,36 @@
-// Type-aware lint. The layer rule keeps the core free of the browser: only the web adapters,
-// the toolkit and the composition root may reach `window`, `document` and friends directly.
+// Type-aware lint. The layer rules keep the design by themselves: only the web adapters, the
+// toolkit and the composition root may reach `window`, `document` and friends directly; nothing
+// but the composition root imports a web adapter; nothing but the entry imports app/; and no
+// page imports another (they open one another through the routes table).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const browserOnly = ['window', 'document', 'navigator', 'indexedDB', 'caches', 'localStorage'];
+const browserOnly = [
+  'window',
+  'document',
+  'navigator',
+  'indexedDB',
+  'caches',
+  'localStorage',
+  'Image',
+  'requestAnimationFrame',
+  'EventSource',
+];
+
+// A relative import that reaches into `folder` of src/ (package names are not matched).
+const layer = (folder, message) => ({ regex: `^\\.\\.?/(.*/)?${folder}(/|$)`, message });
+const noWebAdapter = layer(
+  '(platform/)?web',
+  'Take the platform port; only the composition root picks adapters.',
+);
+const noApp = layer('app', 'Only the entry imports app/; take what you need as a parameter.');
+const pageFolders = ['enrolment', 'screens', 'player'];
+const noOtherPage = (own) =>
+  pageFolders
+    .filter((folder) => folder !== own)
+    .map((folder) => layer(folder, 'Pages open one another through the routes table.'));
+const importLayers = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'coverage/'] },
@@ -38,6 +64,18 @@ export default tseslint.config(
       ],
     },
   },
+  // Imports, by folder of the runtime code (tests may reach into any layer they test).
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/app/**', 'src/platform/web/**'],
+    rules: importLayers(noWebAdapter, noApp),
+  },
+  { files: ['src/platform/web/**/*.ts'], ignores: ['**/*.test.ts'], rules: importLayers(noApp) },
+  ...pageFolders.map((own) => ({
+    files: [`src/${own}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: importLayers(noWebAdapter, noApp, ...noOtherPage(own)),
+  })),
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

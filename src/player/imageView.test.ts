@@ -3,7 +3,8 @@ import { render } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../../test/fakes/deferred';
 import { FakeMediaCache } from '../../test/fakes/platform';
-import { CachedImageView, IMAGE_TIMING_NAME, type ImageViewDeps } from './imageView';
+import type { ImageViewDeps } from '../ui/imageFrames';
+import { CachedImageView, IMAGE_TIMING_NAME } from './imageView';
 
 /** Decoding and painted frames driven by the test. */
 class ManualBrowser implements ImageViewDeps {

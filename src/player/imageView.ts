@@ -1,23 +1,10 @@
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { LocalMediaFile, MediaFileCache } from '../platform/mediaCache';
+import { browserImageViewDeps, type ImageViewDeps } from '../ui/imageFrames';
 
 /** The `elementtiming` name of the shown picture, for measuring when it is painted. */
 export const IMAGE_TIMING_NAME = 'player-image';
-
-/** What the view asks of the browser; tests drive decoding and frames by hand. */
-export interface ImageViewDeps {
-  /** A new picture element, not yet in the document. */
-  createImage(): HTMLImageElement;
-  /** Runs `callback` once a frame drawn after this call has been painted. */
-  afterNextPaint(callback: () => void): void;
-}
-
-const browserDeps: ImageViewDeps = {
-  createImage: () => new Image(),
-  // The first callback runs before the next frame is drawn, the second after it was.
-  afterNextPaint: (callback) => requestAnimationFrame(() => requestAnimationFrame(() => callback())),
-};
 
 type PictureState = 'loading' | 'ready' | 'failed' | 'dropped';
 
@@ -56,7 +43,7 @@ export class CachedImageView {
   #disposed = false;
 
   /** `render` draws the page again; called when a picture is ready or the old one goes. */
-  constructor(mediaCache: MediaFileCache, render: () => void, deps: ImageViewDeps = browserDeps) {
+  constructor(mediaCache: MediaFileCache, render: () => void, deps: ImageViewDeps = browserImageViewDeps) {
     this.#mediaCache = mediaCache;
     this.#render = render;
     this.#deps = deps;

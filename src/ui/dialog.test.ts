@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from './dialog';
 import { installRemoteKeys } from './keys';
-import { LAYER_CLASS } from './navigator';
+import { LAYER_CLASS } from './page';
 import type { DialogHandle } from './page';
 
 let layer: HTMLElement;

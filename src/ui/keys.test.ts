@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRemoteKeys, remoteActionOf } from './keys';
-import { LAYER_CLASS } from './navigator';
+import { LAYER_CLASS } from './page';
 
 let root: HTMLElement;
 let removeKeys: () => void;

@@ -1,5 +1,5 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
-import { LAYER_CLASS } from './navigator';
+import { LAYER_CLASS } from './page';
 
 /** What a key of the remote (or of a keyboard standing in for it) does in the application. */
 export const RemoteAction = {

@@ -1,10 +1,14 @@
 import { render } from 'lit-html';
 import { DialogHost, FOCUSABLE_SELECTOR } from './dialog';
 import type { MessageOverlay } from './messages';
-import type { DialogHandle, DialogOptions, Page, PageContext, PageState } from './page';
-
-/** The class of every page layer; the remote keys find the top layer by it. */
-export const LAYER_CLASS = 'ui-layer';
+import {
+  LAYER_CLASS,
+  type DialogHandle,
+  type DialogOptions,
+  type Page,
+  type PageContext,
+  type PageState,
+} from './page';
 
 interface Entry {
   readonly page: Page;

@@ -1,5 +1,8 @@
 import type { TemplateResult } from 'lit-html';
 
+/** The class of every page layer; the remote keys find the top layer by it. */
+export const LAYER_CLASS = 'ui-layer';
+
 /** A button of a modal dialog. */
 export interface DialogButton {
   readonly label: string;

@@ -2,6 +2,7 @@ import { createApiClient } from '../api/postForm';
 import type { DocumentStore, DocumentStoreProvider } from '../platform/documentStore';
 import { createWebConnectivityProbe } from '../platform/web/connectivity';
 import { createDevDocumentStore } from '../platform/web/devDocumentStore';
+import { startWebHeartbeat } from '../platform/web/heartbeat';
 import { createWebDeviceIdentifier, createWebDeviceInfo } from '../platform/web/deviceInfo';
 import { createFirestoreDocumentStoreProvider } from '../platform/web/firestoreDocumentStore';
 import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
@@ -50,6 +51,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     wakeLock: createWebScreenWakeLock(),
     visibility: createWebAppVisibility(document),
     now: () => new Date(),
+    heartbeat: startWebHeartbeat(window),
   };
 
   // A display runs for months; the browser must not evict the sign-in and the stored playlist

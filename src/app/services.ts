@@ -2,6 +2,7 @@ import type { ApiClient } from '../api/types';
 import type { ConnectivityProbe } from '../platform/connectivity';
 import type { DeviceIdentifierService, DeviceInfoService } from '../platform/deviceInfo';
 import type { DocumentStoreProvider } from '../platform/documentStore';
+import type { PageHeartbeat } from '../platform/heartbeat';
 import type { MediaFileCache } from '../platform/mediaCache';
 import type { ApplicationDetailsOpener, UrlOpener } from '../platform/opener';
 import type { SystemOverlays } from '../platform/overlays';
@@ -32,4 +33,6 @@ export interface AppServices {
   readonly visibility: AppVisibility;
   /** The current local date and time; a port so counting can be tested on any day. */
   readonly now: () => Date;
+  /** The page's health for a supervisor outside the browser; absent where nobody reads it. */
+  readonly heartbeat?: PageHeartbeat;
 }

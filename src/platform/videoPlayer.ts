@@ -12,6 +12,10 @@ export interface VideoPlayer {
   /** Starts playback; `isPlaying` is true from this call on. */
   play(): Promise<void>;
   readonly isPlaying: boolean;
+  /** The playing position in seconds; it advances while the video makes progress. */
+  readonly currentTime: number;
+  /** The video's length in seconds once known; NaN before. */
+  readonly duration: number;
   /** Runs after every change of state (position, buffering, playing, end). Returns a remover. */
   addListener(listener: () => void): () => void;
   /** Frees the player; afterwards no listener is called. Releasing twice does nothing. */

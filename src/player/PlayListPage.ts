@@ -32,10 +32,12 @@ import { RefreshChannel } from './refresh';
 import {
   IMAGE_TYPES,
   PlaybackScheduler,
+  stepWaitMs,
   VIDEO_TYPE,
   type SchedulerDeps,
   type SchedulerHost,
 } from './scheduler';
+import { pictureLimitMs } from './watchdog';
 // A file of the build, not a <style> in the template: the page's security policy admits no inline style.
 import './PlayListPage.css';
 
@@ -134,7 +136,12 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
       },
       () => services.documents(),
     );
-    this.#images = new CachedImageView(services.mediaCache, () => this.#redraw());
+    this.#images = new CachedImageView(
+      services.mediaCache,
+      () => this.#redraw(),
+      undefined,
+      () => pictureLimitMs(this.#stepWaitMs()),
+    );
   }
 
   /** Page start: runs once when the page is pushed. */
@@ -314,6 +321,15 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     logLine(STORED_LIST_FALLBACK_LINE);
     runDetached(this.getOfflinePlayList());
     this.context.showMessage(OFFLINE_MESSAGE, 5);
+  }
+
+  /** The wait of the installed list; 0 while there is none, or it has no valid one. */
+  #stepWaitMs(): number {
+    try {
+      return this.playlist ? stepWaitMs(this.playlist) : 0;
+    } catch {
+      return 0;
+    }
   }
 
   #redraw(): void {

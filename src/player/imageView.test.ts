@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../test/fakes/deferred';
 import { FakeMediaCache } from '../../test/fakes/platform';
 import type { ImageViewDeps } from '../ui/imageFrames';
@@ -200,6 +200,44 @@ describe('failures', () => {
     await browser.decoded('b');
     expect(shown()).toEqual(['local:a', 'local:b']);
   });
+});
+
+describe('a picture that neither loads nor fails', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['its file never arrives', 'fetch'],
+    ['its decode never settles', 'decode'],
+  ] as const)(
+    'counts as failed after the limit when %s, and is tried again on the next draw',
+    async (_name, hang) => {
+      vi.useFakeTimers();
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+      const file = hang === 'fetch' ? media.hold('a') : undefined;
+      step('a');
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(lines).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lines).toEqual(['Picture watchdog: a neither loaded nor failed within 20 s']);
+      expect(renders).toBe(1);
+      // The stuck answer arriving late changes nothing and keeps no file.
+      file?.resolve();
+      await settle();
+      browser.decodes.get('local:a')?.resolve();
+      await settle();
+      expect(shown()).toEqual([]);
+      expect(media.liveHolders()).toBe(0);
+
+      media.script('a', 'ok');
+      step('a');
+      await browser.decoded('a');
+      expect(shown()).toEqual(['local:a']);
+    },
+  );
 });
 
 describe('giving files back', () => {

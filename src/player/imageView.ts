@@ -1,7 +1,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { logLine } from '../log';
 import type { LocalMediaFile, MediaFileCache } from '../platform/mediaCache';
 import { browserImageViewDeps, type ImageViewDeps } from '../ui/imageFrames';
+import { pictureLimitMs } from './watchdog';
 
 /** The `elementtiming` name of the shown picture, for measuring when it is painted. */
 export const IMAGE_TIMING_NAME = 'player-image';
@@ -42,11 +44,22 @@ export class CachedImageView {
   #retryFailed = false;
   #disposed = false;
 
-  /** `render` draws the page again; called when a picture is ready or the old one goes. */
-  constructor(mediaCache: MediaFileCache, render: () => void, deps: ImageViewDeps = browserImageViewDeps) {
+  readonly #loadLimitMs: () => number;
+
+  /**
+   * `render` draws the page again; called when a picture is ready or the old one goes.
+   * `loadLimitMs` is how long a picture may take to load before it counts as failed.
+   */
+  constructor(
+    mediaCache: MediaFileCache,
+    render: () => void,
+    deps: ImageViewDeps = browserImageViewDeps,
+    loadLimitMs: () => number = () => pictureLimitMs(0),
+  ) {
     this.#mediaCache = mediaCache;
     this.#render = render;
     this.#deps = deps;
+    this.#loadLimitMs = loadLimitMs;
   }
 
   /** Called for every re-draw the page is asked for: a picture that failed is tried again. */
@@ -126,10 +139,21 @@ export class CachedImageView {
     // again at once beats a frame without it.
     element.setAttribute('decoding', 'sync');
     const picture: Picture = { id: this.#nextId++, mediaUrl, element, file: undefined, state: 'loading' };
+    // The last line against a fetch or a decode that never settles: a picture stuck loading
+    // would otherwise hold its place for good, since only a failed one is tried again.
+    const limitMs = this.#loadLimitMs();
+    const watchdog = setTimeout(() => {
+      if (picture.state !== 'loading') return;
+      logLine(
+        `Picture watchdog: ${mediaUrl} neither loaded nor failed within ${Math.round(limitMs / 1000)} s`,
+      );
+      this.#onFailed(picture);
+    }, limitMs);
     this.#mediaCache
       .getFile(mediaUrl)
       .then((file) => {
-        if (picture.state === 'dropped') {
+        // Dropped, or given up by the watchdog, while the file was on its way.
+        if (picture.state !== 'loading') {
           file.release();
           return;
         }
@@ -138,12 +162,13 @@ export class CachedImageView {
         return element.decode().then(
           () => this.#onReady(picture),
           (error: unknown) => {
-            if (picture.state !== 'dropped') throw error;
+            if (picture.state === 'loading') throw error;
           },
         );
       })
       .catch(() => this.#onFailed(picture))
       .finally(() => {
+        clearTimeout(watchdog);
         // Dropped while decoding: the file was kept for the decode, and goes now.
         if (picture.state === 'dropped') this.#letGo(picture);
       });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistItem } from '../api/playlist';
 import type { VideoPlayer } from '../platform/videoPlayer';
-import { FakeMediaCache, FakeVideoPlayerFactory } from '../../test/fakes/platform';
+import { FakeMediaCache, FakeVideoPlayerFactory, type FakeVideoPlayer } from '../../test/fakes/platform';
 import type { ExpandedPlaylist } from './playlist';
 import { PlaybackScheduler, type SchedulerHost } from './scheduler';
 
@@ -191,8 +191,12 @@ describe('videos', () => {
     expect(host.redraws).toBe(1);
     expect(player.isPlaying).toBe(true);
 
-    await advance(120_000);
-    player.change();
+    // A long video that keeps making progress is left to play to its end.
+    player.duration = 130;
+    for (let second = 0; second < 120; second += 1) {
+      await advance(1_000);
+      player.advance(1);
+    }
     expect(host.counted).toEqual(['v']);
 
     player.finish();
@@ -305,5 +309,120 @@ describe('superseding and leaving', () => {
     scheduler.updateData(list(image('a')));
     scheduler.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('watchdog', () => {
+  // The list's wait is 5 s; the video item's own length of 10 s sets its limits: a stall of
+  // 4 s, a start of 8 s, a preparation of 100 s, a run of 23 s.
+  const playlist = () => list(image('a', '5'), video('v', '10'));
+
+  /** Plays for `seconds` of fake time, the video's time moving by `step` each second. */
+  async function play(player: FakeVideoPlayer, seconds: number, step = 1): Promise<void> {
+    for (let second = 0; second < seconds; second += 1) {
+      await advance(1_000);
+      if (step !== 0) player.advance(step);
+    }
+  }
+
+  it.each([
+    [
+      'stops making progress',
+      async (player: FakeVideoPlayer) => {
+        await play(player, 3);
+        await play(player, 6, 0);
+      },
+      'Video watchdog: no progress for 4 s',
+    ],
+    [
+      'never starts after play was asked',
+      (player: FakeVideoPlayer) => play(player, 9, 0),
+      'Video watchdog: did not start within 8 s',
+    ],
+    [
+      'runs well past its own length without ending',
+      async (player: FakeVideoPlayer) => {
+        player.duration = 10;
+        await play(player, 24);
+      },
+      'Video watchdog: still playing after 23 s',
+    ],
+  ])('ends a video that %s as failed, releases it and moves on after one wait', async (_name, run, line) => {
+    scheduler.updateData(playlist());
+    await advance(5_000);
+    const player = players.last!;
+    player.resolveInitialize();
+    await advance(0);
+    expect(player.isPlaying).toBe(true);
+
+    await run(player);
+    expect(lines.at(-2)).toBe(line);
+    expect(lines.at(-1)).toBe('MOUNTED : true');
+    expect(player.released).toBe(true);
+    expect(host.videoController).toBeUndefined();
+    expect(media.liveHolders()).toBe(0);
+    await advance(5_000);
+    expect(host.counted).toEqual(['v', 'a']);
+  });
+
+  it.each([
+    ['its file never arrives', () => media.hold('https://media.test/v.mp4')],
+    ['its player never gets ready', () => undefined],
+  ])('ends a video step whose %s, and a late answer has no effect', async (_name, hang) => {
+    const file = hang();
+    scheduler.updateData(playlist());
+    await advance(5_000);
+    await advance(100_000);
+    expect(lines.at(-1)).toBe('MOUNTED : true');
+    await advance(1_000);
+    expect(lines.at(-2)).toBe('Video watchdog: not ready within 100 s');
+    file?.resolve();
+    players.last?.resolveInitialize();
+    await advance(0);
+    expect(players.created.every((player) => player.playCalls === 0 && player.released)).toBe(true);
+    expect(media.liveHolders()).toBe(0);
+    await advance(5_000);
+    expect(host.counted).toEqual(['v', 'a']);
+  });
+
+  it('starts a chain that stopped stepping again from its list, with a line', async () => {
+    // A re-draw that lost its action: the step ran, but nothing armed the next wait.
+    let lose = true;
+    host.setState = function (action?: () => void) {
+      if (!lose) action?.();
+      this.redraws += 1;
+    };
+    scheduler.updateData(list(image('a', '10'), image('b', '10')));
+    await advance(10_000);
+    expect(host.counted).toEqual(['b']);
+    lose = false;
+    await advance(30_000);
+    expect(host.counted).toEqual(['b']);
+    await advance(1_000);
+    expect(lines.slice(-2)).toEqual([
+      'Playback watchdog: no step for 30 s, starting the playlist again',
+      'MOUNTED : true',
+    ]);
+    await advance(10_000);
+    expect(host.counted).toEqual(['b', 'a']);
+  });
+
+  it('stays quiet while a long video plays and while pictures rotate', async () => {
+    scheduler.updateData(list(image('a', '5'), video('v', '10'), image('b')));
+    await advance(5_000);
+    const player = players.last!;
+    player.duration = 200;
+    player.resolveInitialize();
+    await advance(0);
+    await play(player, 190);
+    player.finish();
+    await advance(10_000);
+    expect(host.counted).toEqual(['v', 'b', 'a']);
+    scheduler.updateData(list(image('c', '1'), image('d', '60')));
+    await advance(5 * 60_000);
+    expect(
+      lines.filter((line) => line.includes('watchdog')),
+      lines.join('\n'),
+    ).toEqual([]);
   });
 });

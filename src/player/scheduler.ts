@@ -1,10 +1,12 @@
 import type { PlaylistItem } from '../api/playlist';
 import { readIntegerText, requireObject } from '../api/read';
 import { failureText, logDebug, logLine, show } from '../log';
+import type { PageHeartbeat } from '../platform/heartbeat';
 import type { MediaFileCache } from '../platform/mediaCache';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/videoPlayer';
 import { runDetached } from './background';
 import type { ExpandedPlaylist } from './playlist';
+import { PlaybackWatchdog, type VideoWatch } from './watchdog';
 
 /** The media types shown as pictures; compared as exact text. */
 export const IMAGE_TYPES: ReadonlySet<unknown> = new Set(['jpeg', 'png', 'jpg', 'gif']);
@@ -30,6 +32,16 @@ export interface SchedulerHost {
 export interface SchedulerDeps {
   readonly mediaCache: MediaFileCache;
   readonly videoPlayers: VideoPlayerFactory;
+  /** Told whenever the rotation moves, and within how long it must move again. */
+  readonly heartbeat?: PageHeartbeat;
+}
+
+/** One video step's own state. */
+interface VideoStep {
+  videoStarted: boolean;
+  /** Ended by the watchdog: whatever of it is still under way has no further effect. */
+  abandoned: boolean;
+  readonly watch: VideoWatch;
 }
 
 /** One chain: the list it steps through. A chain is live while the scheduler holds it. */
@@ -56,10 +68,16 @@ export class PlaybackScheduler {
   #live: Chain | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #removeVideoListener: (() => void) | undefined;
+  readonly #watchdog: PlaybackWatchdog;
 
   constructor(host: SchedulerHost, deps: SchedulerDeps) {
     this.#host = host;
     this.#deps = deps;
+    this.#watchdog = new PlaybackWatchdog({
+      watching: () => this.#live !== undefined && host.active && host.stillShown,
+      restartChain: (reason) => this.#restart(reason),
+      onProgress: (withinMs) => deps.heartbeat?.progress(withinMs),
+    });
   }
 
   /**
@@ -85,6 +103,22 @@ export class PlaybackScheduler {
     this.#timer = undefined;
     this.#removeVideoListener?.();
     this.#removeVideoListener = undefined;
+    this.#watchdog.stop();
+  }
+
+  // The watchdog saw the chain stand still: the installed list starts over, as a new list would.
+  #restart(reason: string): void {
+    const chain = this.#live;
+    if (!chain || !this.#host.active || !this.#host.stillShown) {
+      this.#watchdog.stop();
+      return;
+    }
+    logLine(reason);
+    try {
+      this.updateData(chain.playlist);
+    } catch (error) {
+      logLine(failureText(error));
+    }
   }
 
   #isLive(chain: Chain): boolean {
@@ -101,11 +135,13 @@ export class PlaybackScheduler {
       this.#timer = undefined;
       this.#step(chain);
     }, wait);
+    this.#watchdog.armed(wait);
   }
 
   #step(chain: Chain): void {
     const host = this.#host;
     if (!this.#isLive(chain)) return;
+    this.#watchdog.stepped();
     this.#removeVideoListener?.();
     this.#removeVideoListener = undefined;
     if (host.videoController) {
@@ -147,7 +183,12 @@ export class PlaybackScheduler {
 
   async #videoStep(chain: Chain, index: number, item: PlaylistItem): Promise<void> {
     const host = this.#host;
-    const step = { videoStarted: false };
+    const step: VideoStep = {
+      videoStarted: false,
+      abandoned: false,
+      watch: this.#watchdog.watchVideo(item, (reason) => this.#abandon(chain, step, reason)),
+    };
+    const live = () => this.#isLive(chain) && !step.abandoned;
     logLine(`${index} ${VIDEO_TYPE}`);
 
     let player: VideoPlayer;
@@ -155,7 +196,7 @@ export class PlaybackScheduler {
       const url = item.media_url;
       if (typeof url !== 'string') throw new TypeError('video item has no text "media_url"');
       const file = await this.#deps.mediaCache.getFile(url);
-      if (!this.#isLive(chain)) {
+      if (!live()) {
         file.release();
         return;
       }
@@ -171,7 +212,8 @@ export class PlaybackScheduler {
         throw error;
       }
     } catch (error) {
-      if (!this.#isLive(chain)) return;
+      if (!live()) return;
+      step.watch.close();
       logDebug(failureText(error));
       this.#arm(chain);
       return;
@@ -182,15 +224,16 @@ export class PlaybackScheduler {
     try {
       await initialized;
     } catch (error) {
-      if (!this.#isLive(chain)) {
+      if (!live()) {
         this.#drop(player);
         return;
       }
+      step.watch.close();
       logDebug(failureText(error));
       this.#arm(chain);
       return;
     }
-    if (!this.#isLive(chain)) {
+    if (!live()) {
       this.#drop(player);
       return;
     }
@@ -199,9 +242,11 @@ export class PlaybackScheduler {
     host.setState(() => {
       if (host.videoController !== player) return;
       step.videoStarted = true;
+      step.watch.playing(player);
       player.play().catch((error: unknown) => {
-        if (!step.videoStarted || !this.#isLive(chain)) return;
+        if (!step.videoStarted || !live()) return;
         step.videoStarted = false;
+        step.watch.close();
         logDebug(failureText(error));
         this.#arm(chain);
       });
@@ -210,15 +255,33 @@ export class PlaybackScheduler {
     this.#removeVideoListener = player.addListener(() => this.#onVideoChange(chain, player, step));
   }
 
-  #onVideoChange(chain: Chain, player: VideoPlayer, step: { videoStarted: boolean }): void {
+  #onVideoChange(chain: Chain, player: VideoPlayer, step: VideoStep): void {
     const host = this.#host;
     if (this.#live !== chain || host.videoController !== player || !step.videoStarted) return;
     if (player.isPlaying) return;
     // Any stop counts as the end, the pause of going to the background too.
     step.videoStarted = false;
+    step.watch.close();
     this.#removeVideoListener?.();
     this.#removeVideoListener = undefined;
     if (host.stillShown) host.setState(() => this.#arm(chain));
+  }
+
+  // The watchdog's end of a video that stalled, never started or never ended: a failed video,
+  // but one whose player is let go at once, since it may hold a hung decoder or download.
+  #abandon(chain: Chain, step: VideoStep, reason: string): void {
+    if (!this.#isLive(chain) || step.abandoned) return;
+    step.abandoned = true;
+    step.videoStarted = false;
+    this.#removeVideoListener?.();
+    this.#removeVideoListener = undefined;
+    const host = this.#host;
+    if (host.videoController) {
+      void host.videoController.release();
+      host.videoController = undefined;
+    }
+    logLine(reason);
+    this.#arm(chain);
   }
 
   // A player whose chain was superseded or whose page was left while it got ready.

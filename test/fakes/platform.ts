@@ -148,6 +148,9 @@ export class FakeVideoPlayer implements VideoPlayer {
   releaseCalls = 0;
   /** When set, `play()` rejects with it and the player stays paused. */
   playFailure: Error | undefined = undefined;
+  /** Moved by the test (`advance`), as the element's time moves while it plays. */
+  currentTime = 0;
+  duration = Number.NaN;
   private readonly ready = deferred<void>();
   private initialized = false;
   private playing = false;
@@ -229,6 +232,12 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   /** A change that leaves the playing state as it is (time update, buffering). */
   change(): void {
+    this.notify();
+  }
+
+  /** Playback moved on by `seconds`, with a time update. */
+  advance(seconds: number): void {
+    this.currentTime += seconds;
     this.notify();
   }
 

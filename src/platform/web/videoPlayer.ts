@@ -121,6 +121,14 @@ class WebVideoPlayer implements VideoPlayer {
     return !this.released && (this.starting || (!this.view.paused && !this.view.ended));
   }
 
+  get currentTime(): number {
+    return this.view.currentTime;
+  }
+
+  get duration(): number {
+    return this.view.duration;
+  }
+
   initialize(): Promise<void> {
     this.ready ??= this.waitUntilReady();
     return this.ready;

@@ -330,7 +330,7 @@ test.describe('player page, play reports', () => {
   const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
   /** The fields of a /setDeviceReport request in the order sent, after the device identifier. */
-  function reportedAfterDeviceId(request: RecordedRequest): FormField[] {
+  function reportedAfterDeviceId(request: Pick<RecordedRequest, 'fields'>): FormField[] {
     const [deviceId, ...rest] = request.fields;
     expect(deviceId).toEqual(['device_id', expect.stringMatching(DEVICE_ID)]);
     return rest;
@@ -353,6 +353,26 @@ test.describe('player page, play reports', () => {
     await expect.poll(() => reports().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(n);
     const request = reports()[n - 1];
     if (!request) throw new Error(`report ${n} has not arrived`);
+    return request;
+  }
+
+  /** The /setDeviceReport requests the page makes from now on, each with its form fields. */
+  function reportsSentBy(page: Page): Array<{ fields: FormField[] }> {
+    const sent: Array<{ fields: FormField[] }> = [];
+    page.on('request', (request) => {
+      if (!new URL(request.url()).pathname.endsWith('/setDeviceReport')) return;
+      sent.push({ fields: [...new URLSearchParams(request.postData() ?? '')] });
+    });
+    return sent;
+  }
+
+  async function nthSent(
+    sent: ReadonlyArray<{ fields: FormField[] }>,
+    n: number,
+  ): Promise<{ fields: FormField[] }> {
+    await expect.poll(() => sent.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(n);
+    const request = sent[n - 1];
+    if (!request) throw new Error(`report ${n} was not sent`);
     return request;
   }
 
@@ -379,14 +399,17 @@ test.describe('player page, play reports', () => {
     demo,
   }) => {
     test.setTimeout(60_000);
+    // Counted as the page sent them: Chromium sends a POST again by itself when its reused
+    // connection was cut before any answer, so the server may see one report twice.
+    const sent = reportsSentBy(page);
     demo.script.setAnswer('/setDeviceReport', { destroy: true });
     demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1')]);
     await startSignedIn(page);
 
-    expect(reportedAfterDeviceId(await nthReport(demo, 1))).toEqual(report('601', today('-', 'ymd'), '11'));
+    expect(reportedAfterDeviceId(await nthSent(sent, 1))).toEqual(report('601', today('-', 'ymd'), '11'));
     await expect.poll(async () => (await readStore(page)).lastDate).toBe(today('_', 'dmy'));
     // No report at every display while the server is out of reach: the next one carries 22 plays.
-    expect(reportedAfterDeviceId(await nthReport(demo, 2))).toEqual(report('601', today('-', 'ymd'), '22'));
+    expect(reportedAfterDeviceId(await nthSent(sent, 2))).toEqual(report('601', today('-', 'ymd'), '22'));
   });
 
   test('an online start reports the counters left from earlier days, each with its own day', async ({

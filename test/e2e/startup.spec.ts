@@ -189,8 +189,17 @@ test.describe('no back key leaves a page', () => {
       const focusedName = (await focused.getAttribute('aria-label')) ?? (await focused.textContent());
 
       for (const key of ['Escape', 'Backspace', 'BrowserBack']) await pressRemoteKey(page, key);
-      await page.goBack();
-      await page.goBack();
+      // Each step back is refused by the page going forward again from its popstate handler;
+      // the next step waits for that, or it would step past the page before the handler ran.
+      const guarded = () =>
+        page.evaluate(
+          () => (history.state as { remoteKeysGuard?: boolean } | null)?.remoteKeysGuard === true,
+        );
+      for (let i = 0; i < 2; i += 1) {
+        await expect.poll(guarded).toBe(true);
+        await page.goBack();
+      }
+      await expect.poll(guarded).toBe(true);
 
       expect(page.url()).toBe(url);
       await expect(topLayer(page)).toHaveAccessibleName(title);

@@ -19,13 +19,16 @@ import { playerPageFactory } from '../player/PlayListPage';
 import { createScreenSelectionPage } from '../screens/ScreenSelectionPage';
 import type { BuildConfig } from './config';
 import type { Routes } from '../ui/routes';
-import { registerServiceWorker, serviceWorkerContainer } from './serviceWorker';
+import { registerServiceWorker, serviceWorkerContainer, serviceWorkerState } from './serviceWorker';
+import { ApiActivity, type StatusSources } from './status';
 import type { AppServices } from './services';
 
 /** What the composition root hands to `main`. */
 export interface WebApplication {
   readonly services: AppServices;
   readonly routes: Routes;
+  /** What the installer's status panel reads beside the services. */
+  readonly status: StatusSources;
 }
 
 /**
@@ -35,9 +38,10 @@ export interface WebApplication {
  */
 export function composeWebApplication(config: BuildConfig): WebApplication {
   const deviceId = createWebDeviceIdentifier();
+  const activity = new ApiActivity();
   const services: AppServices = {
     openStore: createStoreOpener(createIndexedDbBackend()),
-    api: createApiClient({ baseAddress: config.apiBaseAddress }),
+    api: activity.watch(createApiClient({ baseAddress: config.apiBaseAddress })),
     connectivity: createWebConnectivityProbe(),
     deviceInfo: createWebDeviceInfo(navigator, window.screen, deviceId),
     deviceId,
@@ -69,7 +73,12 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     playerPage: (params) => openPlayerPage(params),
   };
   const openPlayerPage = playerPageFactory(services, routes);
-  return { services, routes };
+  const status: StatusSources = {
+    activity,
+    serviceWorkerState: () => serviceWorkerState(navigator),
+    startedAt: new Date(performance.timeOrigin),
+  };
+  return { services, routes, status };
 }
 
 /**

@@ -7,6 +7,7 @@ import { STORE_KEYS } from '../store/keys';
 import { MainPage } from './MainPage';
 import type { Routes } from '../ui/routes';
 import type { AppServices } from './services';
+import { readStatus, type StatusSources } from './status';
 
 /** The text shown in place of a page when start-up fails. */
 export function startupFailureText(failure: unknown): string {
@@ -37,10 +38,12 @@ export async function main(
   routes: Routes,
   root: HTMLElement,
   config: BuildConfig = readBuildConfig(),
+  status?: StatusSources,
 ): Promise<MainPage | undefined> {
   let toolkit: Toolkit | undefined;
   try {
     toolkit = createToolkit(root);
+    if (status) toolkit.statusPanel.source = () => readStatus(services, status);
     // Bad options stop start-up here rather than fail later, unseen, on the first online start
     // of a player page. The cloud SDK itself loads only when the document store is first used.
     if (config.firebaseOptions !== undefined) parseFirebaseOptions(config.firebaseOptions);
@@ -68,8 +71,8 @@ async function start(): Promise<void> {
     const config = readBuildConfig();
     // Loaded here, not imported above, so that tests of `main` never load the web adapters.
     const { composeWebApplication } = await import('./compose');
-    const { services, routes } = composeWebApplication(config);
-    await main(services, routes, root, config);
+    const { services, routes, status } = composeWebApplication(config);
+    await main(services, routes, root, config, status);
   } catch (failure) {
     reportStartupFailure(root, failure);
   }

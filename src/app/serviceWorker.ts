@@ -46,3 +46,14 @@ export function registerServiceWorker(setup: ServiceWorkerSetup): void {
 export function serviceWorkerContainer(nav: Navigator): ServiceWorkerRegistrar | undefined {
   return 'serviceWorker' in nav ? nav.serviceWorker : undefined;
 }
+
+/** The shell worker's state in words, for the installer's status panel. */
+export async function serviceWorkerState(nav: Navigator): Promise<string> {
+  if (!('serviceWorker' in nav)) return 'not available in this browser or context';
+  const registration = await nav.serviceWorker.getRegistration();
+  if (!registration) return 'not registered';
+  const worker = registration.active ?? registration.waiting ?? registration.installing;
+  // A new shell takes over only at the next start, so the first start runs without it.
+  const control = nav.serviceWorker.controller ? 'serves this start' : 'serves the next start';
+  return `${worker?.state ?? 'registered'}, ${control}`;
+}

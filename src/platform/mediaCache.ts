@@ -8,6 +8,16 @@ export interface LocalMediaFile {
   release(): void;
 }
 
+/** What the cache holds, for the installer's status panel. */
+export interface MediaCacheUsage {
+  readonly files: number;
+  readonly bytes: number;
+  /** Bytes the cache may take before it evicts files no playlist needs. */
+  readonly budgetBytes?: number;
+  /** The storage the browser grants the whole origin. */
+  readonly quotaBytes?: number;
+}
+
 export interface MediaFileCache {
   /** The local file for a media URL: the cached copy while still valid, else downloaded first. */
   getFile(mediaUrl: string): Promise<LocalMediaFile>;
@@ -21,4 +31,6 @@ export interface MediaFileCache {
    * first; a file of the set is never deleted. A cache without a budget may leave it out.
    */
   retainOnly?(keepUrls: ReadonlySet<string>): Promise<void>;
+  /** What the cache holds now; a cache that cannot tell leaves it out. */
+  usage?(): Promise<MediaCacheUsage>;
 }

@@ -52,6 +52,8 @@ describe('remoteActionOf', () => {
     ['Unidentified', 13, 'activate'],
     ['Up', 0, 'up'],
     ['Unidentified', 39, 'right'],
+    ['Info', 0, 'info'],
+    ['Unidentified', 457, 'info'],
     ['a', 65, undefined],
   ])('reads key %s (code %i) as %s', (key, keyCode, action) => {
     expect(remoteActionOf({ key, keyCode })).toBe(action);
@@ -97,6 +99,20 @@ describe('installRemoteKeys', () => {
       removeKeys();
       expect(press('Escape', { keyCode: 27 }).defaultPrevented).toBe(false);
     });
+  });
+
+  it.each<[string, string, number]>([
+    ['Info', '<button id="b">B</button>', 1],
+    ['I', '<button id="b">B</button>', 1],
+    ['i', '<input id="b" type="text">', 0],
+  ])('calls the Info handler for %s where the focus is on %s, %i times', (key, markup, calls) => {
+    removeKeys();
+    const onInfo = vi.fn();
+    removeKeys = installRemoteKeys(root, { onInfo });
+    addLayer(markup);
+    byId('b').focus();
+    press(key);
+    expect(onInfo).toHaveBeenCalledTimes(calls);
   });
 
   it('goes forward again when history goes back', () => {

@@ -1,5 +1,6 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
 import { LAYER_CLASS } from './page';
+import { STATUS_PANEL_CLASS } from './statusPanel';
 
 /** What a key of the remote (or of a keyboard standing in for it) does in the application. */
 export const RemoteAction = {
@@ -9,6 +10,8 @@ export const RemoteAction = {
   down: 'down',
   left: 'left',
   right: 'right',
+  /** Opens and closes the installer's status panel. */
+  info: 'info',
 } as const;
 export type RemoteAction = (typeof RemoteAction)[keyof typeof RemoteAction];
 
@@ -34,6 +37,7 @@ const BY_KEY: Readonly<Record<string, RemoteAction>> = {
   Left: 'left',
   ArrowRight: 'right',
   Right: 'right',
+  Info: 'info',
 };
 
 /**
@@ -51,6 +55,8 @@ const BY_KEY_CODE: Readonly<Record<number, RemoteAction>> = {
   38: 'up',
   39: 'right',
   40: 'down',
+  // The Info key of LG's and Samsung's remotes.
+  457: 'info',
 };
 
 /** The arrow key codes by which the spatial-navigation library knows the directions. */
@@ -71,16 +77,28 @@ export function isTextField(element: Element | null): element is HTMLInputElemen
   return (element as HTMLElement).isContentEditable === true;
 }
 
+/** A keyboard's stand-in for the Info key, outside text fields, where it types. */
+function isInfoLetter(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+  return (event.key === 'i' || event.key === 'I') && !event.ctrlKey && !event.altKey && !event.metaKey;
+}
+
 /**
- * Where the remote's focus may go: the open dialog on top of the top page, else the top page's
- * layer; undefined before any page is shown.
+ * Where the remote's focus may go: the open status panel, else the open dialog on top of the
+ * top page, else the top page's layer; undefined before any page is shown.
  */
 export function focusScope(root: HTMLElement): HTMLElement | undefined {
+  const panel = root.querySelector<HTMLElement>(`:scope > .${STATUS_PANEL_CLASS}:not([hidden])`);
+  if (panel) return panel;
   const layers = root.querySelectorAll<HTMLElement>(`:scope > .${LAYER_CLASS}`);
   const top = layers[layers.length - 1];
   if (!top) return undefined;
   const dialogs = top.querySelectorAll<HTMLElement>(':scope > dialog[open]');
   return dialogs[dialogs.length - 1] ?? top;
+}
+
+export interface RemoteKeyHandlers {
+  /** The Info key ("I" on a keyboard, outside text fields). */
+  readonly onInfo?: () => void;
 }
 
 /**
@@ -95,8 +113,9 @@ export function focusScope(root: HTMLElement): HTMLElement | undefined {
  *   Left and Right move the caret until it stands at the start or end. A closed `<select>` does
  *   not change its value with arrows (a remote user would change it while passing by); its open
  *   list is the browser's own and keeps the arrows.
+ * - Info, and "I" outside text fields, calls `onInfo`.
  */
-export function installRemoteKeys(root: HTMLElement): () => void {
+export function installRemoteKeys(root: HTMLElement, handlers: RemoteKeyHandlers = {}): () => void {
   const doc = root.ownerDocument;
   const win = doc.defaultView;
 
@@ -110,8 +129,15 @@ export function installRemoteKeys(root: HTMLElement): () => void {
   // Bubble phase: a control that handles a key itself (and says so with preventDefault) keeps it.
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.defaultPrevented) return;
-    const action = remoteActionOf(event);
+    const action =
+      remoteActionOf(event) ?? (isInfoLetter(event) && !isTextField(doc.activeElement) ? 'info' : undefined);
     if (action === undefined || action === 'back') return;
+    if (action === 'info') {
+      if (!handlers.onInfo) return;
+      event.preventDefault();
+      handlers.onInfo();
+      return;
+    }
     const scope = focusScope(root);
     if (!scope) return;
     const active = doc.activeElement;
@@ -163,7 +189,7 @@ function activate(event: KeyboardEvent, current: HTMLElement | null): void {
 
 function moveFocus(
   event: KeyboardEvent,
-  direction: Exclude<RemoteAction, 'back' | 'activate'>,
+  direction: Exclude<RemoteAction, 'back' | 'activate' | 'info'>,
   current: HTMLElement | null,
   scope: HTMLElement,
 ): void {

@@ -1,5 +1,17 @@
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, pageLayer, pressKeys, seedStore, signInWithRemote, test, topLayer } from './fixtures';
+import {
+  expect,
+  pageLayer,
+  pressKeys,
+  seedStore,
+  shownMedia,
+  signInWithRemote,
+  test,
+  topLayer,
+  watchShownMedia,
+} from './fixtures';
+import { REPO_DIR } from './ports';
 
 /**
  * What an installer with a remote meets on the display: where the focus is after a sign-in that
@@ -8,6 +20,12 @@ import { expect, pageLayer, pressKeys, seedStore, signInWithRemote, test, topLay
 
 const DEMO_EMAIL = 'demo@example.com';
 const PASSWORD = 'demo1234';
+
+/** With SCREENSHOTS=1 the stops the docs/ pictures show are saved there. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  if (process.env.SCREENSHOTS === '1')
+    await page.screenshot({ path: path.join(REPO_DIR, 'docs', `${name}.png`) });
+}
 
 const SIZES = [
   { width: 1920, height: 1080 },
@@ -57,6 +75,21 @@ async function textsSmallerThan(page: Page, px: number): Promise<string[]> {
     }
     return small;
   }, px);
+}
+
+/** A sign-in and the chosen screen "Cafeteria", whose two pictures change every 4 seconds. */
+const PLAYING_CAFETERIA = { result: 'true', userid: '101', custid: '7', serialno: 'S1', screenid: '12' };
+
+/**
+ * Presses a remote key that a keyboard does not have (the Info key), through the browser's own
+ * input pipeline as a remote's key arrives.
+ */
+async function pressRemoteKey(page: Page, key: string, keyCode: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await session.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: keyCode });
+  }
+  await session.detach();
 }
 
 test.describe('the installer with a remote', () => {
@@ -125,4 +158,56 @@ test.describe('the installer with a remote', () => {
       expect(await textsSmallerThan(page, minimum)).toEqual([]);
     });
   }
+
+  test('the Info key opens the status panel over the player, OK closes it, and the rotation goes on', async ({
+    page,
+    demo,
+  }) => {
+    await watchShownMedia(page);
+    await seedStore(page, PLAYING_CAFETERIA);
+    await page.goto('/');
+    const player = pageLayer(page, 'Playlist');
+    await expect(player.locator('img')).not.toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Navigate Back' })).toBeFocused();
+
+    await pressRemoteKey(page, 'Info', 457);
+    const panel = page.getByRole('dialog', { name: 'Display status' });
+    await expect(panel).toBeVisible();
+    const shownAtOpen = (await shownMedia(page)).length;
+    await expect(panel.getByRole('definition')).not.toHaveCount(0);
+    const value = (label: string) => panel.locator('dt', { hasText: label }).locator('+ dd');
+    await expect(value('API base address')).toHaveText(demo.apiBase);
+    await expect(value('Serial number')).toHaveText('S1');
+    await expect(value('Last playlist fetch')).toHaveText(/^status 1, 2 items, \d+ s ago$/);
+    await expect(value('Media cache')).toHaveText(/^\d+ files?, .*; budget /);
+    await expect(value('Counters waiting')).toHaveText(/^\d+ counters?$/);
+    await expect(value('Engine')).toHaveText(/Chrom/);
+    await expect(panel.getByRole('button', { name: 'OK' })).toBeFocused();
+    await snapshot(page, 'status-panel');
+
+    // Arrows stay in the panel; the pictures go on changing underneath.
+    await pressKeys(page, ['ArrowUp', 'ArrowLeft']);
+    await expect(panel.getByRole('button', { name: 'OK' })).toBeFocused();
+    await expect
+      .poll(async () => (await shownMedia(page)).length, { timeout: 12_000 })
+      .toBeGreaterThan(shownAtOpen + 1);
+
+    await page.keyboard.press('Enter');
+    await expect(panel).toBeHidden();
+    await expect(page.getByRole('dialog', { name: 'Navigate Back' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Navigate Back' })).toBeFocused();
+  });
+
+  test('"I" opens the panel on any page, but types in a text field', async ({ page }) => {
+    await openFreshDisplay(page);
+    await page.keyboard.type('i');
+    await expect(topLayer(page).getByLabel('Email Id')).toHaveValue('i');
+    await expect(page.getByRole('dialog', { name: 'Display status' })).toBeHidden();
+    await pressKeys(page, ['ArrowDown', 'ArrowDown', 'I']);
+    const panel = page.getByRole('dialog', { name: 'Display status' });
+    await expect(panel).toBeVisible();
+    await page.keyboard.press('I');
+    await expect(panel).toBeHidden();
+    await expect(topLayer(page).getByRole('button', { name: 'LOGIN' })).toBeFocused();
+  });
 });

@@ -351,6 +351,18 @@ describe('web media cache storage budget', () => {
     expect(storedNames(world)).toEqual(left);
   });
 
+  it('tells what it holds against its budget and the quota', async () => {
+    const world = await filled(40);
+    expect(await world.cache.usage?.()).toEqual({ files: 4, bytes: 40, budgetBytes: 40 });
+    const withQuota = makeWorld({ budgetBytes: 40, estimate: () => Promise.resolve({ quota: 1000 }) });
+    expect(await withQuota.cache.usage?.()).toEqual({
+      files: 0,
+      bytes: 0,
+      budgetBytes: 40,
+      quotaBytes: 1000,
+    });
+  });
+
   it('ranks a file shown again as recently used', async () => {
     const world = await filled(20);
     world.advance(1000);

@@ -139,8 +139,7 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
       for (const request of await cache.keys()) {
         const response = await cache.match(request);
         if (!response) continue;
-        const size = Number(response.headers.get(SIZE_HEADER) ?? response.headers.get('content-length'));
-        const known = Number.isFinite(size) && size > 0 ? size : 0;
+        const known = storedSize(response);
         total += known;
         const used = lastUsed.get(request.url) ?? Number(response.headers.get(CACHED_AT_HEADER));
         entries.push({ url: request.url, size: known, used: Number.isFinite(used) ? used : 0 });
@@ -289,6 +288,24 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
       if ('networkOnly' in obtained) throw new Error(`Media cannot be cached: ${mediaUrl}`);
     },
 
+    async usage() {
+      budget ??= mediaBudgetBytes(estimate);
+      const budgetBytes = await budget;
+      const quota = (await estimate?.().catch(() => undefined))?.quota;
+      let files = 0;
+      let bytes = 0;
+      const cache = await openCache();
+      for (const request of cache ? await cache.keys() : []) {
+        const response = await cache?.match(request);
+        if (!response) continue;
+        files += 1;
+        bytes += storedSize(response);
+      }
+      return quota === undefined
+        ? { files, bytes, budgetBytes }
+        : { files, bytes, budgetBytes, quotaBytes: quota };
+    },
+
     retainOnly(keepUrls) {
       keep = new Set(keepUrls);
       return evict(keep);
@@ -307,4 +324,10 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
       }
     },
   };
+}
+
+/** The byte size a stored copy was saved with; 0 when it carries none. */
+function storedSize(response: Response): number {
+  const size = Number(response.headers.get(SIZE_HEADER) ?? response.headers.get('content-length'));
+  return Number.isFinite(size) && size > 0 ? size : 0;
 }

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { isLoopbackHost } from '../src/api/address.ts';
-import { DEFAULT_API_BASE_ADDRESS, DEFAULT_DOCUMENT_STORE_ADDRESS } from '../src/app/config.ts';
+import { buildConfigFromEnv } from './buildConfig.ts';
 
 /**
  * The Content-Security-Policy of the built app. It travels inside index.html as a
@@ -29,17 +29,10 @@ export const CLOUD_DOCUMENT_STORE_SOURCES: readonly string[] = ['https://firesto
  */
 export const LOOPBACK_HTTP_SOURCES: readonly string[] = ['http://127.0.0.1:*', 'http://localhost:*'];
 
-/**
- * The build's settings from Vite's environment, with the defaults and trimming of
- * `readBuildConfig` (which cannot run here: it needs the app's compile-time constants).
- */
+/** The settings the policy depends on, from Vite's environment as the player reads them. */
 export function policySettingsFromEnv(env: Readonly<Record<string, string | undefined>>): PolicySettings {
-  const options = env.VITE_FIREBASE_OPTIONS?.trim();
-  return {
-    apiBaseAddress: env.VITE_API_BASE_ADDRESS || DEFAULT_API_BASE_ADDRESS,
-    documentStoreAddress: env.VITE_DOCUMENT_STORE_ADDRESS || DEFAULT_DOCUMENT_STORE_ADDRESS,
-    firebaseOptions: options ? options : undefined,
-  };
+  const { apiBaseAddress, documentStoreAddress, firebaseOptions } = buildConfigFromEnv(env);
+  return { apiBaseAddress, documentStoreAddress, firebaseOptions };
 }
 
 /**

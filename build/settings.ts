@@ -1,17 +1,13 @@
 import type { Plugin } from 'vite';
-import { buildConfigFaults, readBuildConfig } from '../src/app/config.ts';
+import { buildConfigFaults } from '../src/app/config.ts';
+import { buildConfigFromEnv } from './buildConfig.ts';
 
 /**
  * The text that fails the build when its settings would stop every display at start-up; one
  * line per setting, naming it and why.
  */
 export function buildSettingsFailure(env: Readonly<Record<string, string | undefined>>): string | undefined {
-  // The build number is not checked; a stand-in keeps the package version out of this reading.
-  const config = readBuildConfig({
-    ...env,
-    VITE_BUILD_NUMBER: env.VITE_BUILD_NUMBER || '0',
-  } as ImportMetaEnv);
-  const faults = buildConfigFaults(config);
+  const faults = buildConfigFaults(buildConfigFromEnv(env));
   if (faults.length === 0) return undefined;
   return [
     'These build settings would stop every display with "The player could not start":',

@@ -13,7 +13,13 @@ describe('request fields', () => {
     ['sign-in', authUserFields('e', 'p', 's'), ['user_email=e', 'password=p', 'serial_no=s']],
     [
       'registration',
-      registerDeviceFields('model', 'serial', 'uuid', 'brand', '{}'),
+      registerDeviceFields({
+        deviceName: 'model',
+        serialNo: 'serial',
+        deviceUuid: 'uuid',
+        deviceDetails: 'brand',
+        fullDeviceDetails: '{}',
+      }),
       [
         'device_name=model',
         'serial_no=serial',

@@ -24,6 +24,11 @@ export function playlistFields(
  * "duration_sec" as integer text for the step time) and keeps every other field for the stored
  * answer.
  */
+/** The media types shown as pictures; compared as exact text. */
+export const IMAGE_TYPES: ReadonlySet<unknown> = new Set(['jpeg', 'png', 'jpg', 'gif']);
+/** The one video media type. */
+export const VIDEO_TYPE = 'mp4';
+
 export interface PlaylistItem {
   readonly media_id?: unknown;
   readonly media_type?: unknown;

@@ -4,19 +4,22 @@ import type { FormFields } from './types';
 /** Device registration. Answers are decoded by their charset (`decodeByCharsetJson`). */
 export const REGISTER_DEVICE_PATH = '/registerDevice';
 
-export function registerDeviceFields(
-  deviceName: string,
-  serialNo: string,
-  deviceUuid: string,
-  deviceDetails: string,
-  fullDeviceDetails: string,
-): FormFields {
+/** What a display registers with; five texts passed as one record, so none can swap places. */
+export interface DeviceRegistration {
+  readonly deviceName: string;
+  readonly serialNo: string;
+  readonly deviceUuid: string;
+  readonly deviceDetails: string;
+  readonly fullDeviceDetails: string;
+}
+
+export function registerDeviceFields(device: DeviceRegistration): FormFields {
   return [
-    ['device_name', deviceName],
-    ['serial_no', serialNo],
-    ['device_uuid', deviceUuid],
-    ['device_details', deviceDetails],
-    ['full_device_details', fullDeviceDetails],
+    ['device_name', device.deviceName],
+    ['serial_no', device.serialNo],
+    ['device_uuid', device.deviceUuid],
+    ['device_details', device.deviceDetails],
+    ['full_device_details', device.fullDeviceDetails],
   ];
 }
 

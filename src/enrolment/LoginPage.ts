@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { AUTH_USER_PATH, authUserFields, parseAuthAnswer, type AuthAnswer } from '../api/authUser';
 import { decodeUtf8Json } from '../api/decode';
+import type { DeviceRegistration } from '../api/registerDevice';
 import type { JsonObject } from '../api/read';
 import { failureText, logLine, show } from '../log';
 import type { ApplicationDetailsOpener } from '../platform/opener';
@@ -113,21 +114,8 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
   }
 
   /** Registers the display; the decoded answer, or undefined after a failure (already shown). */
-  registerDevice(
-    deviceName: string,
-    serialNo: string,
-    deviceUuid: string,
-    deviceDetails: string,
-    fullDeviceDetails: string,
-  ): Promise<JsonObject | undefined> {
-    return registerDevice(
-      this.#identityDeps(),
-      deviceName,
-      serialNo,
-      deviceUuid,
-      deviceDetails,
-      fullDeviceDetails,
-    );
+  registerDevice(device: DeviceRegistration): Promise<JsonObject | undefined> {
+    return registerDevice(this.#identityDeps(), device);
   }
 
   #identityDeps(): DeviceIdentityDeps {

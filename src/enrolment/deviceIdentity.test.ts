@@ -170,6 +170,15 @@ describe('getdeviceInfo', () => {
   });
 });
 
+/** Five distinct texts, so a field sent under another's name shows. */
+const DEVICE = {
+  deviceName: 'm',
+  serialNo: 's',
+  deviceUuid: 'u',
+  deviceDetails: 'b',
+  fullDeviceDetails: '{}',
+};
+
 describe('registerDevice', () => {
   const latin1Body = new Uint8Array([
     ...new TextEncoder().encode('{"status":"1","name":"M'),
@@ -210,7 +219,7 @@ describe('registerDevice', () => {
     out = captureConsole();
     const { deps, shown } = setUp('wifi', reply);
 
-    const answer = await registerDevice(deps, 'm', 's', 'u', 'b', '{}');
+    const answer = await registerDevice(deps, DEVICE);
 
     expect(out.lines).toEqual([line, data]);
     expect(shown).toEqual([[message, 3]]);
@@ -237,7 +246,7 @@ describe('registerDevice', () => {
     out = captureConsole();
     const { deps, shown } = setUp('wifi', reply);
 
-    await expect(registerDevice(deps, 'm', 's', 'u', 'b', '{}')).resolves.toBeUndefined();
+    await expect(registerDevice(deps, DEVICE)).resolves.toBeUndefined();
 
     expect(out.lines).toEqual([]);
     expect(out.debugLines).toEqual([expect.stringContaining(debug)]);
@@ -249,7 +258,7 @@ describe('registerDevice', () => {
     const pending = deferredReply();
     const { deps, shown } = setUp('wifi', pending.reply);
 
-    const registering = registerDevice(deps, 'm', 's', 'u', 'b', '{}');
+    const registering = registerDevice(deps, DEVICE);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shown).toEqual([]);
 

@@ -1,6 +1,11 @@
 import { decodeByCharsetJson } from '../api/decode';
 import { requireObject, type JsonObject } from '../api/read';
-import { isRegistered, REGISTER_DEVICE_PATH, registerDeviceFields } from '../api/registerDevice';
+import {
+  isRegistered,
+  REGISTER_DEVICE_PATH,
+  registerDeviceFields,
+  type DeviceRegistration,
+} from '../api/registerDevice';
 import type { ApiClient } from '../api/types';
 import { failureText, logDebug, logLine, show } from '../log';
 import { isFullNetwork, type ConnectionKind, type ConnectivityProbe } from '../platform/connectivity';
@@ -55,14 +60,7 @@ export async function isInternet(deps: DeviceIdentityDeps, identity: DeviceIdent
   const kind = await deps.connectivity.currentKind();
   if (!registersOn(kind)) return false;
   await getdeviceInfo(deps, identity);
-  await registerDevice(
-    deps,
-    identity.deviceName,
-    identity.serialNo,
-    identity.deviceUuid,
-    identity.deviceDetails,
-    identity.fullDeviceDetails,
-  );
+  await registerDevice(deps, identity);
   return true;
 }
 
@@ -103,14 +101,10 @@ async function deviceIdentifierOrEmpty(service: DeviceIdentifierService): Promis
  */
 export async function registerDevice(
   deps: DeviceIdentityDeps,
-  deviceName: string,
-  serialNo: string,
-  deviceUuid: string,
-  deviceDetails: string,
-  fullDeviceDetails: string,
+  device: DeviceRegistration,
 ): Promise<JsonObject | undefined> {
   try {
-    const fields = registerDeviceFields(deviceName, serialNo, deviceUuid, deviceDetails, fullDeviceDetails);
+    const fields = registerDeviceFields(device);
     const answer = requireObject(
       decodeByCharsetJson(await deps.api.postForm(REGISTER_DEVICE_PATH, fields)),
       `the ${REGISTER_DEVICE_PATH} answer`,

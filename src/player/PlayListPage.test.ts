@@ -194,13 +194,6 @@ describe('page start', () => {
     expect(refetches()).toBe(1);
     expect(services.documentStore.writes).toEqual([]);
   });
-
-  it('takes the wake lock again when the display comes back from hidden', async () => {
-    await open({ connection: 'none' });
-    services.visibility.setVisible(false);
-    services.visibility.setVisible(true);
-    expect(services.wakeLock.acquireCalls).toBe(2);
-  });
 });
 
 describe('drawing', () => {

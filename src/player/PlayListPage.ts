@@ -1,13 +1,12 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { AnswerFormatError } from '../api/decode';
 import type { PlayReport } from '../api/deviceReport';
-import type { PlaylistItem } from '../api/playlist';
+import { IMAGE_TYPES, VIDEO_TYPE, type PlaylistItem } from '../api/playlist';
 import { logLine } from '../log';
 import { isFullNetwork, type ConnectivityProbe } from '../platform/connectivity';
 import type { DocumentStoreProvider } from '../platform/documentStore';
 import type { SystemOverlays } from '../platform/overlays';
 import type { VideoPlayer } from '../platform/videoPlayer';
-import type { AppVisibility } from '../platform/visibility';
 import type { ScreenWakeLock } from '../platform/wakeLock';
 import { STORE_KEYS } from '../store/keys';
 import type { LocalStore, StoreOpener } from '../store/types';
@@ -15,28 +14,15 @@ import { Page, PageState } from '../ui/page';
 import type { PlayerPageParams, Routes } from '../ui/routes';
 import { hiddenButton, progressIndicator } from '../ui/widgets';
 import { runDetached } from './background';
-import {
-  flushStoredCounters,
-  updateCount as countDisplay,
-  updateCountServer as sendReport,
-  type CountingDeps,
-} from './counting';
+// The state's operations share their names with the module functions they call, so those are
+// called through the module's name.
+import * as counting from './counting';
+import { flushStoredCounters, type CountingDeps } from './counting';
 import { CachedImageView } from './imageView';
-import {
-  getOfflinePlayList as loadStoredPlaylist,
-  getPlayList as loadPlaylist,
-  type ExpandedPlaylist,
-  type LoadingHost,
-} from './playlist';
+import * as playlists from './playlist';
+import { nextIndex, type ExpandedPlaylist, type LoadingHost } from './playlist';
 import { RefreshChannel } from './refresh';
-import {
-  IMAGE_TYPES,
-  PlaybackScheduler,
-  stepWaitMs,
-  VIDEO_TYPE,
-  type SchedulerDeps,
-  type SchedulerHost,
-} from './scheduler';
+import { PlaybackScheduler, stepWaitMs, type SchedulerDeps, type SchedulerHost } from './scheduler';
 import { pictureLimitMs } from './watchdog';
 // A file of the build, not a <style> in the template: the page's security policy admits no inline style.
 import './PlayListPage.css';
@@ -47,7 +33,6 @@ export interface PlayerPageDeps extends SchedulerDeps, Omit<CountingDeps, 'store
   readonly connectivity: ConnectivityProbe;
   readonly documents: DocumentStoreProvider;
   readonly overlays: SystemOverlays;
-  readonly visibility: AppVisibility;
   readonly wakeLock: ScreenWakeLock;
 }
 
@@ -110,25 +95,24 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   /** False once the page has been left through "Navigate Back"; never true again. */
   active = true;
 
-  readonly widget: PlayListPage;
+  readonly #page: PlayListPage;
   readonly #services: PlayerPageDeps;
   readonly #routes: Routes;
   readonly #scheduler: PlaybackScheduler;
   readonly #channel: RefreshChannel;
   readonly #images: CachedImageView;
-  #stopWatchingVisibility: (() => void) | undefined;
   #disposed = false;
   #fellBackToStoredList = false;
 
-  constructor(widget: PlayListPage, services: PlayerPageDeps, routes: Routes) {
+  constructor(page: PlayListPage, services: PlayerPageDeps, routes: Routes) {
     super();
-    this.widget = widget;
+    this.#page = page;
     this.#services = services;
     this.#routes = routes;
     this.#scheduler = new PlaybackScheduler(this, services);
     this.#channel = new RefreshChannel(
       {
-        serialNo: widget.serialNo,
+        serialNo: page.serialNo,
         isActive: () => this.active,
         fetchPlaylist: () => this.#fetchOnline(),
         showMessage: (text, seconds) => this.context.showMessage(text, seconds),
@@ -148,12 +132,9 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   override initState(): void {
     runDetached(this.#services.overlays.setEnabled(['bottom']));
     runDetached(this.initDb());
-    logLine(this.widget.serialNo);
-    this.#holdScreenAwake();
-    this.#stopWatchingVisibility = this.#services.visibility.onChange((visible) => {
-      // The browser gives the wake lock up whenever the page is hidden.
-      if (visible) this.#holdScreenAwake();
-    });
+    logLine(this.#page.serialNo);
+    // Held until the tear-down; the lock itself takes the screen again after the page was hidden.
+    runDetached(this.#services.wakeLock.acquire());
   }
 
   /** Opens the local store, then starts the connection gate. */
@@ -184,7 +165,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
 
   /** Fetches the playlist from the server and installs it; answers the decoded answer. */
   async getPlayList(serialNo: string, screenId: string, custId: string, userId: string): Promise<unknown> {
-    return loadPlaylist(
+    return playlists.getPlayList(
       this,
       { api: this.#services.api, store: this.#requireStore(), mediaCache: this.#services.mediaCache },
       serialNo,
@@ -196,7 +177,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
 
   /** Installs the last stored playlist answer. */
   getOfflinePlayList(): Promise<void> {
-    return loadStoredPlaylist(this, this.#services.openStore, this.#services.mediaCache);
+    return playlists.getOfflinePlayList(this, this.#services.openStore, this.#services.mediaCache);
   }
 
   /** Hands a newly installed list to the step chain, superseding the running one. */
@@ -206,12 +187,12 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
 
   /** Counts one display of an item. */
   async updateCount(item: PlaylistItem): Promise<void> {
-    return countDisplay(this.#countingDeps(), item);
+    return counting.updateCount(this.#countingDeps(), item);
   }
 
   /** Sends one play report for a counter key. */
   async updateCountServer(report: PlayReport, key: string): Promise<void> {
-    return sendReport({ api: this.#services.api, store: this.#requireStore() }, report, key);
+    return counting.updateCountServer({ api: this.#services.api, store: this.#requireStore() }, report, key);
   }
 
   /** Opens the "Navigate Back" dialog and returns at once. */
@@ -243,8 +224,6 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     this.#channel.dispose();
     this.#scheduler.dispose();
     this.#images.dispose();
-    this.#stopWatchingVisibility?.();
-    this.#stopWatchingVisibility = undefined;
     runDetached(this.#services.wakeLock.release());
   }
 
@@ -261,7 +240,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   #nextPictureUrl(): string | undefined {
     const items = this.playlist?.data;
     if (!items || items.length === 0) return undefined;
-    const next = items[this.currentIndex + 1 < items.length ? this.currentIndex + 1 : 0];
+    const next = items[nextIndex(this.currentIndex, items.length)];
     return next && IMAGE_TYPES.has(next.media_type) && typeof next.media_url === 'string'
       ? next.media_url
       : undefined;
@@ -298,7 +277,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
 
   /** A fetch of the refresh channel; one that got no answer at all may leave the page without a list. */
   async #fetchOnline(): Promise<unknown> {
-    const page = this.widget;
+    const page = this.#page;
     try {
       return await this.getPlayList(page.serialNo, page.screenId, page.custId, page.userId);
     } catch (error) {
@@ -336,11 +315,6 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     if (!this.#disposed && this.stillShown) this.context.render();
   }
 
-  #holdScreenAwake(): void {
-    if (!this.active || this.#disposed) return;
-    runDetached(this.#services.wakeLock.acquire());
-  }
-
   #requireStore(): LocalStore {
     if (!this.store) throw new Error('the local store is not open yet');
     return this.store;
@@ -362,7 +336,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     const store = await this.#services.openStore();
     await store.removeKey(STORE_KEYS.screenId);
     await store.removeKey(STORE_KEYS.storedAnswer);
-    const page = this.widget;
+    const page = this.#page;
     for (const value of [page.serialNo, page.userId, page.custId, page.userName])
       logLine('PLAYLIST DATA : ' + value);
     runDetached(this.#services.mediaCache.empty());

@@ -1,5 +1,11 @@
 import { decodeUtf8Json, parseJson } from '../api/decode';
-import { PLAYLIST_PATH, playlistFields, readPlaylistItems, type PlaylistItem } from '../api/playlist';
+import {
+  PLAYLIST_PATH,
+  playlistFields,
+  readPlaylistItems,
+  VIDEO_TYPE,
+  type PlaylistItem,
+} from '../api/playlist';
 import { readIntegerText } from '../api/read';
 import type { ApiClient, FormAnswer } from '../api/types';
 import { failureText, logDebug, logLine, show } from '../log';
@@ -25,6 +31,11 @@ export interface LoadingHost {
   updateData(playlist: ExpandedPlaylist): void;
 }
 
+/** The position the step after `index` shows: the next item, the first after the last. */
+export function nextIndex(index: number, length: number): number {
+  return index + 1 < length ? index + 1 : 0;
+}
+
 /**
  * Expands a decoded playlist answer. Throws when the answer is not an object whose "data" is a
  * list of objects, or a video item's "loop_count" is not integer text (a JSON number included).
@@ -32,7 +43,7 @@ export interface LoadingHost {
 export function expandPlaylist(answer: unknown): ExpandedPlaylist {
   const data: PlaylistItem[] = [];
   for (const item of readPlaylistItems(answer)) {
-    if (item.media_type !== 'mp4') {
+    if (item.media_type !== VIDEO_TYPE) {
       data.push(item);
       continue;
     }

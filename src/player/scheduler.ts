@@ -1,16 +1,12 @@
-import type { PlaylistItem } from '../api/playlist';
+import { IMAGE_TYPES, VIDEO_TYPE, type PlaylistItem } from '../api/playlist';
 import { readIntegerText, requireObject } from '../api/read';
 import { failureText, logDebug, logLine, show } from '../log';
 import type { PageHeartbeat } from '../platform/heartbeat';
 import type { MediaFileCache } from '../platform/mediaCache';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/videoPlayer';
 import { runDetached } from './background';
-import type { ExpandedPlaylist } from './playlist';
+import { nextIndex, type ExpandedPlaylist } from './playlist';
 import { PlaybackWatchdog, type VideoWatch } from './watchdog';
-
-/** The media types shown as pictures; compared as exact text. */
-export const IMAGE_TYPES: ReadonlySet<unknown> = new Set(['jpeg', 'png', 'jpg', 'gif']);
-export const VIDEO_TYPE = 'mp4';
 
 /** The shortest wait between steps, so a bad playlist cannot spin the chain. */
 export const MIN_WAIT_MS = 1000;
@@ -152,8 +148,7 @@ export class PlaybackScheduler {
     if (!host.stillShown) return;
 
     const items = chain.playlist.data;
-    host.currentIndex += 1;
-    if (host.currentIndex >= items.length) host.currentIndex = 0;
+    host.currentIndex = nextIndex(host.currentIndex, items.length);
     const index = host.currentIndex;
     const item = items[index]!;
     runDetached(host.updateCount(item));
@@ -175,9 +170,7 @@ export class PlaybackScheduler {
   // as a picture's, and the first item's of a new list too, so that step is served locally; a
   // failure here is met again, and handled, when that item is shown.
   #prefetchNext(items: readonly PlaylistItem[]): void {
-    const index = this.#host.currentIndex;
-    const next = items[index + 1 < items.length ? index + 1 : 0];
-    const url = next?.media_url;
+    const url = items[nextIndex(this.#host.currentIndex, items.length)]?.media_url;
     if (typeof url === 'string') this.#deps.mediaCache.prefetch(url).catch(() => {});
   }
 

@@ -10,6 +10,7 @@ import {
   screenListFields,
   screenNameText,
 } from '../api/screenList';
+import { isInt64 } from '../int64';
 import { failureText, logLine, show } from '../log';
 import logoUrl from '../assets/orvella.png';
 import type { UrlOpener } from '../platform/opener';
@@ -26,9 +27,6 @@ export const SIGN_OUT_TITLE = 'Sign out confirmation';
 export const SIGN_OUT_TEXT =
   'Signing off will erase all data stored by the app on this device. Are you sure you want to logoff?';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
 /**
  * A screen id as a signed 64-bit decimal integer: an optional sign and decimal digits, nothing
  * else ("007" is 7). Anything else, and a value beyond 64 bits, is a `SyntaxError` or
@@ -37,8 +35,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 export function parseScreenNo(text: string): bigint {
   if (!/^[+-]?[0-9]+$/.test(text)) throw new SyntaxError(`"${text}" is not a decimal integer`);
   const value = BigInt(text);
-  if (value < INT64_MIN || value > INT64_MAX)
-    throw new RangeError(`"${text}" is beyond the 64-bit integer range`);
+  if (!isInt64(value)) throw new RangeError(`"${text}" is beyond the 64-bit integer range`);
   return value;
 }
 

@@ -1,8 +1,6 @@
+import { isInt64 } from '../int64';
+import { loadOnce } from '../once';
 import type { LocalStore, StorageBackend, StoredValue, StoreOpener } from './types';
-
-/** The range of a signed 64-bit integer, the widest value storage promises to keep exact. */
-const INTEGER_MIN = -(2n ** 63n);
-const INTEGER_MAX = 2n ** 63n - 1n;
 
 /**
  * Makes the one `open` of the process over `backend`. The first call loads every stored pair;
@@ -10,15 +8,7 @@ const INTEGER_MAX = 2n ** 63n - 1n;
  * load rejects every caller that waited for it and is forgotten, so the next call loads again.
  */
 export function createStoreOpener(backend: StorageBackend): StoreOpener {
-  let opening: Promise<LocalStore> | undefined;
-  const load = async (): Promise<LocalStore> => new MemoryFirstStore(backend, await backend.loadAll());
-  return () => {
-    opening ??= load().catch((error: unknown) => {
-      opening = undefined;
-      throw error;
-    });
-    return opening;
-  };
+  return loadOnce(async () => new MemoryFirstStore(backend, await backend.loadAll()));
 }
 
 /**
@@ -63,7 +53,7 @@ class MemoryFirstStore implements LocalStore {
 
   /** Throws a RangeError, changing nothing, when `value` does not fit in a signed 64-bit integer. */
   writeInteger(key: string, value: bigint): Promise<boolean> {
-    if (value < INTEGER_MIN || value > INTEGER_MAX) {
+    if (!isInt64(value)) {
       throw new RangeError(`${value} does not fit in a signed 64-bit integer (key "${key}")`);
     }
     return this.set(key, { type: 'integer', value });

@@ -125,7 +125,13 @@ describe('answer decoding over HTTP', () => {
   // {"status":"1","t":"<inner>"} with the inner bytes as they are.
   const body = (...inner: number[]) =>
     Buffer.concat([Buffer.from('{"status":"1","t":"'), Buffer.from(inner), Buffer.from('"}')]);
-  const registration = registerDeviceFields('Model', 'SN1', '', 'Brand', '{}');
+  const registration = registerDeviceFields({
+    deviceName: 'Model',
+    serialNo: 'SN1',
+    deviceUuid: '',
+    deviceDetails: 'Brand',
+    fullDeviceDetails: '{}',
+  });
 
   it.each([
     ['no charset: Latin-1, "status" "1" still counts', 'application/json', [0xe9, 0x85], 'é\u0085'],

@@ -157,7 +157,14 @@ describe('registration', () => {
     const deps = { ...services, showMessage: (text: string) => shown.push(text) };
 
     const result = await finish(
-      () => registerDevice(deps, 'TV', 'SER-1', 'uuid', 'Acme', '{}'),
+      () =>
+        registerDevice(deps, {
+          deviceName: 'TV',
+          serialNo: 'SER-1',
+          deviceUuid: 'uuid',
+          deviceDetails: 'Acme',
+          fullDeviceDetails: '{}',
+        }),
       '/registerDevice',
       testCase.answer,
     );

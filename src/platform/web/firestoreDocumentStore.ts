@@ -7,6 +7,7 @@ import {
   type DocumentStore,
   type DocumentStoreProvider,
 } from '../documentStore';
+import { loadOnce } from '../../once';
 
 type FirestoreModule = typeof import('firebase/firestore');
 
@@ -32,14 +33,7 @@ export function createFirestoreDocumentStoreProvider(
   if ((settings.emulatorHost === undefined) !== (settings.emulatorPort === undefined)) {
     throw new Error('The Firestore emulator needs both emulatorHost and emulatorPort');
   }
-  let opening: Promise<DocumentStore> | undefined;
-  return () => {
-    opening ??= openFirestore(options, settings).catch((error: unknown) => {
-      opening = undefined;
-      throw error;
-    });
-    return opening;
-  };
+  return loadOnce(() => openFirestore(options, settings));
 }
 
 async function openFirestore(

@@ -1,3 +1,4 @@
+import { loadOnce } from '../../once';
 import type { StorageBackend, StoredValue } from '../../store/types';
 
 export interface IndexedDbBackendOptions {
@@ -19,19 +20,7 @@ const OBJECT_STORE = 'pairs';
  */
 export function createIndexedDbBackend(options: IndexedDbBackendOptions = {}): StorageBackend {
   const databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
-  let connection: Promise<IDBDatabase> | undefined;
-
-  const connect = (): Promise<IDBDatabase> => {
-    if (connection !== undefined) return connection;
-    const opening: Promise<IDBDatabase> = openDatabase(options.factory, databaseName, () => {
-      if (connection === opening) connection = undefined;
-    }).catch((error: unknown) => {
-      if (connection === opening) connection = undefined;
-      throw error;
-    });
-    connection = opening;
-    return opening;
-  };
+  const connect = loadOnce((lost) => openDatabase(options.factory, databaseName, lost));
 
   const run = async (mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> => {
     const database = await connect();

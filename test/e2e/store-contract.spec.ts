@@ -2,15 +2,17 @@ import path from 'node:path';
 import type { JSHandle, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { E2E_ORIGIN, REPO_DIR } from './ports';
+import type { DocumentStoreContract } from './store-contract/documents-entry';
 import type { PlainPair, StoreContract } from './store-contract/entry';
 
 const HERE = path.join(REPO_DIR, 'test', 'e2e', 'store-contract');
 
 /**
- * Bundles the storage contract with the real IndexedDB adapter for the browser, Vitest's
- * test functions standing in through a small in-page version of them.
+ * Bundles a contract with the real adapter for the browser (the storage contract with IndexedDB
+ * from entry.ts, the document store contract with the development store from
+ * documents-entry.ts), Vitest's test functions standing in through a small in-page version.
  */
-async function bundleContract(): Promise<string> {
+async function bundleContract(entry: string): Promise<string> {
   const { build } = await import('vite');
   const output = await build({
     configFile: false,
@@ -20,7 +22,7 @@ async function bundleContract(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: path.join(HERE, 'entry.ts'), formats: ['iife'], name: 'storeContractBundle' },
+      lib: { entry: path.join(HERE, entry), formats: ['iife'], name: 'storeContractBundle' },
     },
   });
   const results = Array.isArray(output) ? output : [output];
@@ -34,9 +36,13 @@ async function bundleContract(): Promise<string> {
 }
 
 let bundle: string;
+let documentsBundle: string;
 
 test.beforeAll(async () => {
-  bundle = await bundleContract();
+  [bundle, documentsBundle] = await Promise.all([
+    bundleContract('entry.ts'),
+    bundleContract('documents-entry.ts'),
+  ]);
 });
 
 /** Loads the bundle into a blank page of the app's origin, where the player's IndexedDB lives. */
@@ -85,5 +91,17 @@ test.describe('local store on IndexedDB in Chromium', () => {
     const loaded = await reader.evaluate((c) => c.read());
     const byKey = (a: PlainPair, b: PlainPair) => a[0].localeCompare(b[0]);
     expect([...loaded].sort(byKey)).toEqual([...pairs].sort(byKey));
+  });
+});
+
+test.describe('document store contract in Chromium', () => {
+  test('holds for the development store adapter against the demo server', async ({ page }) => {
+    await page.goto(`${E2E_ORIGIN}/demo/blank`);
+    await page.addScriptTag({ content: documentsBundle });
+    const results = await page.evaluate(() =>
+      (globalThis as unknown as { documentStoreContract: DocumentStoreContract }).documentStoreContract.run(),
+    );
+    expect(results.filter((result) => !result.passed)).toEqual([]);
+    expect(results.map((result) => result.name).join('\n')).toMatch(/refuses the id "a\/b"/);
   });
 });

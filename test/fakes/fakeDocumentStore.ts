@@ -1,4 +1,8 @@
-import type { DocumentSnapshot, DocumentStore } from '../../src/platform/documentStore';
+import {
+  isValidDocumentId,
+  type DocumentSnapshot,
+  type DocumentStore,
+} from '../../src/platform/documentStore';
 
 /** One write the fake received. */
 export type DocumentWrite =
@@ -51,12 +55,16 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   setDocument(collection: string, id: string, fields: Record<string, unknown>): Promise<void> {
+    const refused = refusal(collection, id);
+    if (refused) return Promise.reject(refused);
     this.writes.push({ kind: 'set', collection, id, fields: { ...fields } });
     this.replace(collection, id, { ...fields });
     return Promise.resolve();
   }
 
   updateField(collection: string, id: string, field: string, value: unknown): Promise<void> {
+    const refused = refusal(collection, id);
+    if (refused) return Promise.reject(refused);
     this.writes.push({ kind: 'update', collection, id, field, value });
     const current = this.documents.get(path(collection, id));
     if (!current) return Promise.reject(new Error(`No document to update: ${path(collection, id)}`));
@@ -65,6 +73,8 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   listen(collection: string, id: string, onNext: Listener): () => void {
+    const refused = refusal(collection, id);
+    if (refused) throw refused;
     const key = path(collection, id);
     const entry: Listener = (snapshot) => onNext(snapshot);
     let set = this.listeners.get(key);
@@ -97,6 +107,12 @@ export class FakeDocumentStore implements DocumentStore {
       });
     }
   }
+}
+
+/** The error of the real stores for a name that cannot address a document; undefined when both can. */
+function refusal(collection: string, id: string): Error | undefined {
+  const bad = [collection, id].find((segment) => !isValidDocumentId(segment));
+  return bad === undefined ? undefined : new Error(`${JSON.stringify(bad)} cannot name a document`);
 }
 
 function path(collection: string, id: string): string {

@@ -8,6 +8,7 @@ import {
   type DocumentStore,
 } from '../../src/platform/documentStore';
 import { createFirestoreDocumentStoreProvider } from '../../src/platform/web/firestoreDocumentStore';
+import { describeDocumentStoreContract } from '../contracts/documentStoreContract';
 import { FirestoreEmulator } from './firestoreEmulator';
 
 const COLLECTION = 'orvella-ads';
@@ -63,6 +64,11 @@ function record(store: DocumentStore, id: string) {
   };
 }
 
+describeDocumentStoreContract(
+  'cloud adapter on the Firestore emulator',
+  async () => (await openStore()).store,
+);
+
 describe('options and opening', () => {
   it.each([
     ['{"projectId": ', 'Firebase options are not valid JSON'],
@@ -104,18 +110,6 @@ describe('options and opening', () => {
     expect(second).toBe(first);
     expect(await provider()).toBe(first);
     expect(getApps()).toHaveLength(1);
-  });
-
-  it.each([
-    ['an id with a "/"', 'serial/sub/doc'],
-    ['an empty id', ''],
-  ])('refuses %s, which cannot name one document', async (_name, id) => {
-    const { store } = await openStore();
-
-    await expect(store.setDocument(COLLECTION, id, { device_id: true })).rejects.toThrow(
-      'cannot name a document',
-    );
-    expect(() => store.listen(COLLECTION, id, () => undefined)).toThrow('cannot name a document');
   });
 });
 

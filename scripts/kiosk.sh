@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # Starts Chromium full-screen on the player, the way a signage screen runs it.
 #
-#   scripts/kiosk.sh [PLAYER_URL] [extra Chromium flags...]
+#   scripts/kiosk.sh [PLAYER_URL] [--rotate 90|180|270] [extra Chromium flags...]
+#
+# --rotate turns the whole player clockwise for a screen mounted on its side or upside down;
+# it reaches the player in its start address (?rotate=90), and the remote's arrows follow.
 #
 # PLAYER_URL defaults to $PLAYER_URL, then the demo server (http://127.0.0.1:8080/).
 # The browser is $CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH.
@@ -15,6 +18,23 @@ if [ $# -gt 0 ] && [[ "$1" != --* ]]; then
   url="$1"
   shift
 fi
+
+rest=()
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --rotate | --rotate=*)
+      if [ "$1" = --rotate ]; then turn="${2:-}"; shift; else turn="${1#--rotate=}"; fi
+      case "$turn" in
+        90 | 180 | 270) ;;
+        *) echo "--rotate takes 90, 180 or 270, not \"$turn\"" >&2; exit 2 ;;
+      esac
+      case "$url" in *\?*) url="$url&rotate=$turn" ;; *) url="$url?rotate=$turn" ;; esac
+      ;;
+    *) rest+=("$1") ;;
+  esac
+  shift
+done
+set -- ${rest[@]+"${rest[@]}"}
 
 browser="${CHROMIUM_PATH:-}"
 if [ -z "$browser" ]; then

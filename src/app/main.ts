@@ -1,7 +1,8 @@
 import '../ui/styles.css';
 import { createToolkit, type Toolkit } from '../ui/toolkit';
 import { readBuildConfig, type BuildConfig } from './config';
-import { failureText } from '../log';
+import { failureText, logLine } from '../log';
+import { applyRotation, rotationFromSearch } from '../ui/rotation';
 import { parseFirebaseOptions } from '../platform/documentStore';
 import { STORE_KEYS } from '../store/keys';
 import { MainPage } from './MainPage';
@@ -67,6 +68,10 @@ export async function main(
 /** The page's entry: picks the web adapters and starts the application in `#app`. */
 async function start(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
+  // Before the first page, so that nothing is ever drawn the wrong way round.
+  const { rotation, refused } = rotationFromSearch(location.search);
+  if (refused) logLine(refused);
+  applyRotation(root, rotation);
   try {
     const config = readBuildConfig();
     // Loaded here, not imported above, so that tests of `main` never load the web adapters.

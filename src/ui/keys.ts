@@ -1,5 +1,6 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
 import { LAYER_CLASS } from './page';
+import { rotationOf, screenDirection } from './rotation';
 import { STATUS_PANEL_CLASS } from './statusPanel';
 
 /** What a key of the remote (or of a keyboard standing in for it) does in the application. */
@@ -204,7 +205,12 @@ function moveFocus(
   )) {
     element.tabIndex = 0;
   }
-  const next = getNextFocus(current, DIRECTION_KEY_CODE[direction], scope);
+  // The library measures the panel's pixels; on a turned display the viewer's "up" is another way.
+  const next = getNextFocus(
+    current,
+    DIRECTION_KEY_CODE[screenDirection(direction, rotationOf(scope))],
+    scope,
+  );
   // Ids repeat across layers (a page pushed twice); a container's remembered child could then
   // resolve into a covered layer, which must never take the focus.
   if (next && next !== current && scope.contains(next)) next.focus();

@@ -210,4 +210,59 @@ test.describe('the installer with a remote', () => {
     await expect(panel).toBeHidden();
     await expect(topLayer(page).getByRole('button', { name: 'LOGIN' })).toBeFocused();
   });
+
+  for (const rotate of [90, 180, 270] as const) {
+    test(`a display turned ${rotate}° shows every page turned, and the arrows follow what the viewer sees`, async ({
+      page,
+      demo,
+    }) => {
+      // The first screen, "Lobby", shows one landscape picture.
+      demo.state.setPlaylist('11', [
+        {
+          media_id: '501',
+          media_type: 'jpg',
+          media_file: 'welcome-1920x1080.jpg',
+          duration_sec: '3',
+          loop_count: '1',
+        },
+      ]);
+      await page.goto(`/?rotate=${rotate}`);
+      await expect(page.getByRole('status')).toHaveText('Device Registered Successfully');
+      const login = topLayer(page);
+      const heading = await box(login.getByRole('heading', { name: 'Zanth Play' }));
+      const button = await box(login.getByRole('button', { name: 'LOGIN' }));
+      // The heading stands above LOGIN for the viewer: on the panel it is right of it, below it
+      // or left of it.
+      const headingSide = {
+        90: heading.x > button.x + button.width,
+        180: heading.y > button.y + button.height,
+        270: heading.x + heading.width < button.x,
+      }[rotate];
+      expect(headingSide).toBe(true);
+
+      // The whole road by the remote's arrows, as the viewer sees the page.
+      await signInWithRemote(page, DEMO_EMAIL, PASSWORD);
+      const select = pageLayer(page, 'Screen selection').getByRole('combobox', { name: 'Screen' });
+      await expect(select).toBeVisible();
+      await page.keyboard.press('ArrowDown');
+      await expect(select).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByRole('button', { name: 'Save' })).toBeFocused();
+      if (rotate === 270) await snapshot(page, 'screen-selection-rotated');
+      await page.keyboard.press('ArrowUp');
+      await expect(select).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByRole('button', { name: 'Save' })).toBeFocused();
+      await page.keyboard.press('Enter');
+      const picture = pageLayer(page, 'Playlist').locator('img').last();
+      await expect(picture).toBeVisible({ timeout: 15_000 });
+      // The landscape picture fills the turned root: tall on a panel turned a quarter.
+      const shown = await box(picture);
+      expect(rotate === 180 ? shown.width > shown.height : shown.height > shown.width).toBe(true);
+      if (rotate === 90) {
+        await expect(page.getByRole('status')).toBeHidden({ timeout: 10_000 });
+        await snapshot(page, 'player-rotated');
+      }
+    });
+  }
 });

@@ -46,11 +46,12 @@ describe('content security policy', () => {
     ],
   ])('keeps scripts, objects, frames and forms shut for %s', (_name, env) => {
     const directives = directivesOf(env);
+    // Frames only from the API's origin, where the build-check page is.
+    expect(directives.get('frame-src')).toEqual([new URL(env.VITE_API_BASE_ADDRESS).origin]);
     expect(directives.get('default-src')).toEqual(["'self'"]);
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(directives.get('style-src')).toEqual(["'self'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
-    expect(directives.get('frame-src')).toEqual(["'none'"]);
     expect(directives.get('base-uri')).toEqual(["'self'"]);
     expect(directives.get('form-action')).toEqual(["'none'"]);
     expect(directives.get('worker-src')).toEqual(["'self'"]);

@@ -38,8 +38,8 @@ export function policySettingsFromEnv(env: Readonly<Record<string, string | unde
 /**
  * The policy text for a build.
  *
- * Scripts come only from the app's own files: no inline script, no eval, no objects, no frames,
- * no forms posted anywhere. Connections go to the app, the API, the document store in use and,
+ * Scripts come only from the app's own files: no inline script, no eval, no objects, no frames
+ * but the API server's (its build-check page), no forms posted anywhere. Connections go to the app, the API, the document store in use and,
  * with cloud options, the cloud document store's host. Media URLs come from the signage server
  * and may name any host, and the media cache downloads them with fetch(); so `https:` stays in
  * connect-src as well as in img-src and media-src. That is the price of a server-chosen media
@@ -81,7 +81,8 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
-    ['frame-src', ["'none'"]],
+    // The one frame is the server's build-check page, shown inside the app.
+    ['frame-src', [api.origin]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'none'"]],
   ];

@@ -7,7 +7,11 @@ import { createWebDeviceIdentifier, createWebDeviceInfo } from '../platform/web/
 import { createFirestoreDocumentStoreProvider } from '../platform/web/firestoreDocumentStore';
 import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
 import { createWebMediaCache } from '../platform/web/mediaCache';
-import { createWebApplicationDetailsOpener, createWebUrlOpener } from '../platform/web/opener';
+import {
+  createWebApplicationDetailsOpener,
+  createWebFramingCheck,
+  createWebUrlOpener,
+} from '../platform/web/opener';
 import { createWebSystemOverlays } from '../platform/web/overlays';
 import { createWebPackageInfo } from '../platform/web/packageInfo';
 import { createWebVideoPlayerFactory } from '../platform/web/videoPlayer';
@@ -50,6 +54,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     documents: documentStoreProvider(config),
     packageInfo: createWebPackageInfo(config.buildNumber),
     urlOpener: createWebUrlOpener(window),
+    framing: createWebFramingCheck(location.origin),
     appDetails: createWebApplicationDetailsOpener(),
     overlays: createWebSystemOverlays(document),
     wakeLock: createWebScreenWakeLock(),

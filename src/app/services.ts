@@ -4,7 +4,7 @@ import type { DeviceIdentifierService, DeviceInfoService } from '../platform/dev
 import type { DocumentStoreProvider } from '../platform/documentStore';
 import type { PageHeartbeat } from '../platform/heartbeat';
 import type { MediaFileCache } from '../platform/mediaCache';
-import type { ApplicationDetailsOpener, UrlOpener } from '../platform/opener';
+import type { ApplicationDetailsOpener, FramingCheck, UrlOpener } from '../platform/opener';
 import type { SystemOverlays } from '../platform/overlays';
 import type { PackageInfo } from '../platform/packageInfo';
 import type { VideoPlayerFactory } from '../platform/videoPlayer';
@@ -27,6 +27,8 @@ export interface AppServices {
   readonly documents: DocumentStoreProvider;
   readonly packageInfo: PackageInfo;
   readonly urlOpener: UrlOpener;
+  /** Whether a web address may be shown in a frame of the app (the build-check page). */
+  readonly framing: FramingCheck;
   readonly appDetails: ApplicationDetailsOpener;
   readonly overlays: SystemOverlays;
   readonly wakeLock: ScreenWakeLock;

@@ -10,3 +10,12 @@ export interface UrlOpener {
 export interface ApplicationDetailsOpener {
   openDetails(packageName: string): Promise<boolean>;
 }
+
+/**
+ * Whether a web address may be shown inside the application, in its own frame. Servers forbid
+ * it with X-Frame-Options or the frame-ancestors policy; a browser then shows an empty frame.
+ */
+export interface FramingCheck {
+  /** The reason in words when the address cannot be shown in a frame; undefined when it can or cannot be told. */
+  refusal(address: string): Promise<string | undefined>;
+}

@@ -12,7 +12,15 @@ import {
   type RecordingRoutes,
   type TestStack,
 } from '../../test/fakes/enrolmentHarness';
-import { bytesReply, hangReply, jsonReply, rejectReply, type FakeReply } from '../../test/fakes/fakeApi';
+import {
+  bytesReply,
+  deferredReply,
+  hangReply,
+  jsonAnswer,
+  jsonReply,
+  rejectReply,
+  type FakeReply,
+} from '../../test/fakes/fakeApi';
 import { parseScreenNo, ScreenSelectionPage, SIGN_OUT_TEXT, SIGN_OUT_TITLE } from './ScreenSelectionPage';
 
 const SCREENS = {
@@ -233,20 +241,74 @@ describe('signing out', () => {
 });
 
 describe('the build-check page', () => {
-  it('opens from the logo with the build number', async () => {
+  const layer = () => stack.root.querySelector('[role="group"][aria-label="Build check"]');
+  const focusedName = () => {
+    const active = stack.root.ownerDocument.activeElement;
+    return active?.getAttribute('aria-label') ?? active?.textContent?.trim();
+  };
+  const press = (key: string) =>
+    stack.root.ownerDocument.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key, bubbles: true }),
+    );
+
+  it('opens inside the app over the page, framing the address with the build number, Close focused', async () => {
     await open();
     buttonNamed('Check build')?.click();
     await settle();
-    expect(services.urlOpener.opened).toEqual(['https://api.test/api/checkBuild/42']);
+
+    expect(services.framing.checked).toEqual(['https://api.test/api/checkBuild/42']);
+    expect(layer()?.querySelector('iframe')?.getAttribute('src')).toBe('https://api.test/api/checkBuild/42');
+    expect(layer()?.querySelector('iframe')?.getAttribute('sandbox')).toBe('');
+    expect(focusedName()).toBe('Close');
+    expect(stack.root.querySelector('main')?.hasAttribute('inert')).toBe(true);
+    expect(services.urlOpener.opened).toEqual([]);
   });
 
-  it('only reaches the console when the opener refuses', async () => {
+  it.each([
+    ['Close', () => buttonNamed('Close')?.click()],
+    ['a back key', () => press('Escape')],
+  ])('closes with %s and gives the page back as it was, the focus on the logo', async (_name, close) => {
     await open();
-    services.urlOpener.answer = false;
+    choose('007');
+    buttonNamed('Check build')?.click();
+    await settle();
+    close();
+    await settle();
+
+    expect(layer()).toBeNull();
+    expect(focusedName()).toBe('Check build');
+    expect(stack.root.querySelector('main')?.hasAttribute('inert')).toBe(false);
+    await save();
+    expect(services.backend.contents()).toMatchObject({ screenid: '7' });
+  });
+
+  it('says in words when the server refuses to be framed, and still closes', async () => {
+    await open();
+    services.framing.answer = 'The server does not allow this page to be shown inside the player.';
     buttonNamed('Check build')?.click();
     await settle();
 
-    expect(out.lines.at(-1)).toBe('Could not launch https://api.test/api/checkBuild/42');
-    expect(stack.shown).toEqual([]);
+    expect(layer()?.querySelector('iframe')).toBeNull();
+    expect(layer()?.querySelector('[role="alert"]')?.textContent).toBe(services.framing.answer);
+    buttonNamed('Close')?.click();
+    await settle();
+    expect(layer()).toBeNull();
+  });
+});
+
+describe('the first focus', () => {
+  it('is on Save while there is no list, and moves to the drop-down when the list arrives', async () => {
+    const pending = deferredReply();
+    await open(pending.reply);
+    const active = () => stack.root.ownerDocument.activeElement;
+    expect(active()?.textContent?.trim()).toBe('Save');
+    pending.resolve(jsonAnswer(SCREENS));
+    await settle();
+    expect(active()).toBe(select());
+  });
+
+  it('stays on Save when the list never comes', async () => {
+    await open(rejectReply(new TypeError('Failed to fetch')));
+    expect(stack.root.ownerDocument.activeElement?.textContent?.trim()).toBe('Save');
   });
 });

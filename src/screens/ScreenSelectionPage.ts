@@ -1,4 +1,5 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import { decodeUtf8Json } from '../api/decode';
 import { buildCheckAddress } from '../api/postForm';
 import { isJsonObject, type JsonObject } from '../api/read';
@@ -13,10 +14,11 @@ import {
 import { isInt64 } from '../int64';
 import { failureText, logLine, show } from '../log';
 import logoUrl from '../assets/orvella.png';
-import type { UrlOpener } from '../platform/opener';
+import type { FramingCheck } from '../platform/opener';
 import type { PackageInfo } from '../platform/packageInfo';
 import { STORE_KEYS } from '../store/keys';
 import type { StoreOpener } from '../store/types';
+import { remoteActionOf } from '../ui/keys';
 import { Page, PageState, type DialogHandle } from '../ui/page';
 import type { Routes } from '../ui/routes';
 import { button, iconButton, progressIndicator } from '../ui/widgets';
@@ -24,6 +26,8 @@ import './ScreenSelectionPage.css';
 
 export const NO_DATA_TEXT = 'No Data Found start again';
 export const SIGN_OUT_TITLE = 'Sign out confirmation';
+export const BUILD_CHECK_TITLE = 'Build check';
+export const BUILD_CHECK_CHECKING_TEXT = 'Opening the build-check page…';
 export const SIGN_OUT_TEXT =
   'Signing off will erase all data stored by the app on this device. Are you sure you want to logoff?';
 
@@ -84,8 +88,17 @@ export interface ScreenSelectionDeps {
   readonly api: ApiClient;
   readonly openStore: StoreOpener;
   readonly packageInfo: PackageInfo;
-  readonly urlOpener: UrlOpener;
+  readonly framing: FramingCheck;
 }
+
+/** The build-check page shown over this page: its address and, once known, why it cannot show. */
+interface BuildCheckView {
+  readonly address: string;
+  checked: boolean;
+  refusal: string | undefined;
+}
+
+const CHECK_BUILD_KEY = 'check-build';
 
 /** The page where the installer picks the screen this display plays. */
 export class ScreenSelectionPage extends Page<_ScreenSelectionPageState> {
@@ -134,6 +147,10 @@ export class _ScreenSelectionPageState extends PageState {
   #offered: OfferedScreens | undefined;
   #signingOut = false;
   #disposed = false;
+  #buildCheck: BuildCheckView | undefined;
+  readonly #select = createRef<HTMLSelectElement>();
+  readonly #save = createRef<HTMLElement>();
+  readonly #close = createRef<HTMLButtonElement>();
 
   constructor(page: ScreenSelectionPage, services: ScreenSelectionDeps, routes: Routes) {
     super();
@@ -201,6 +218,10 @@ export class _ScreenSelectionPageState extends PageState {
       return;
     }
     this.#redraw();
+    // The page opened on Save while there was no list; the drop-down is where the installer
+    // starts, so the focus moves there unless it has been taken elsewhere.
+    const save = this.#save.value;
+    if (save?.contains(save.ownerDocument.activeElement) && !this.#buildCheck) this.#select.value?.focus();
   }
 
   /** The user picked the screen whose id text is `value` in the drop-down. */
@@ -247,9 +268,36 @@ export class _ScreenSelectionPageState extends PageState {
     }
   }
 
-  /** Shows the address through the URL opener; raises a `LaunchError` when it was not shown. */
+  /**
+   * Shows the address in a full-screen layer over this page, inside the app, so that no window
+   * appears that the remote cannot close. Raises a `LaunchError` for an address no frame can show.
+   */
   async _launchUrl(address: string): Promise<void> {
-    if (!(await this.#services.urlOpener.open(address))) throw new LaunchError('Could not launch ' + address);
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new LaunchError('Could not launch ' + address);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new LaunchError('Could not launch ' + address);
+    const view: BuildCheckView = { address, checked: false, refusal: undefined };
+    this.#redraw(() => (this.#buildCheck = view));
+    this.#close.value?.focus();
+    const refusal = await this.#services.framing.refusal(address);
+    if (this.#buildCheck !== view) return;
+    this.#redraw(() => {
+      view.checked = true;
+      view.refusal = refusal;
+    });
+    if (refusal !== undefined) logLine(`${refusal} (${address})`);
+  }
+
+  /** Closes the build-check layer; the page is as it was, the focus back on the logo. */
+  closeBuildCheck(): void {
+    if (!this.#buildCheck) return;
+    this.#redraw(() => (this.#buildCheck = undefined));
+    this.context.returnFocus(CHECK_BUILD_KEY);
   }
 
   /** Opens the sign-out dialog; YES erases the store and opens a new login page. */
@@ -289,19 +337,20 @@ export class _ScreenSelectionPageState extends PageState {
 
   override build(): TemplateResult {
     logLine('USERNAME : ' + this.userName);
+    const covered = this.#buildCheck !== undefined;
     return html`
       <div class="screens-page">
-        <header class="screens-bar">
+        <header class="screens-bar" ?inert=${covered}>
           <span class="screens-title">Orvella Ads</span>
           <span class="screens-user">${this.userName}</span>
           ${iconButton({ label: 'Sign out', icon: 'logout', className: 'screens-sign-out', onActivate: () => this._logout() })}
         </header>
-        <main class="screens-column">
+        <main class="screens-column" ?inert=${covered}>
           <button
             type="button"
             class="screens-logo"
             aria-label="Check build"
-            data-initial-focus
+            data-focus-key=${CHECK_BUILD_KEY}
             @click=${() => void this.openBuildCheck()}
           >
             <img src=${logoUrl} alt="" width="120" height="120" />
@@ -310,10 +359,59 @@ export class _ScreenSelectionPageState extends PageState {
           <p class="screens-line">Build Number : ${this.appBuildNumber}</p>
           <div class="screens-list">${this.#offered ? this.#buildList(this.#offered) : noDataView}</div>
           <div class="screens-gap"></div>
-          ${button({ label: 'Save', className: 'screens-save', onActivate: () => void this.save().catch(logFailure) })}
+          <div class="screens-save-box" ${ref(this.#save)}>
+            ${button({
+              label: 'Save',
+              className: 'screens-save',
+              initialFocus: !this.#offered,
+              onActivate: () => void this.save().catch(logFailure),
+            })}
+          </div>
         </main>
+        ${this.#buildCheck ? this.#buildCheckLayer(this.#buildCheck) : nothing}
       </div>
     `;
+  }
+
+  // A back key closes the layer: it leads back into the app, never out of it.
+  #buildCheckLayer(view: BuildCheckView): TemplateResult {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (remoteActionOf(event) === 'back') this.closeBuildCheck();
+    };
+    let body: TemplateResult;
+    if (!view.checked) body = html`<p class="screens-build-check-text">${BUILD_CHECK_CHECKING_TEXT}</p>`;
+    else if (view.refusal !== undefined)
+      body = html`<p class="screens-build-check-text" role="alert">${view.refusal}</p>`;
+    else
+      // No scripts, forms or pop-ups of the framed page: it is shown, not run, and it cannot
+      // take the focus from the remote or lead anywhere.
+      body = html`<iframe
+        class="screens-build-check-frame"
+        src=${view.address}
+        title=${BUILD_CHECK_TITLE}
+        sandbox=""
+        tabindex="-1"
+        referrerpolicy="no-referrer"
+      ></iframe>`;
+    return html`<div
+      class="screens-build-check"
+      role="group"
+      aria-label=${BUILD_CHECK_TITLE}
+      @keydown=${onKeyDown}
+    >
+      <div class="screens-build-check-bar">
+        <span class="screens-build-check-address">${view.address}</span>
+        <button
+          type="button"
+          class="ui-button ui-button--filled screens-build-check-close"
+          ${ref(this.#close)}
+          @click=${() => this.closeBuildCheck()}
+        >
+          Close
+        </button>
+      </div>
+      ${body}
+    </div>`;
   }
 
   // Runs on every drawing: the drop-down's value returns to the first screen each time, while
@@ -329,6 +427,8 @@ export class _ScreenSelectionPageState extends PageState {
     return html`<select
       class="screens-select"
       aria-label="Screen"
+      data-initial-focus
+      ${ref(this.#select)}
       @change=${(event: Event) => this.chooseScreen((event.target as HTMLSelectElement).value)}
     >
       ${offered.choices.map((choice) => this.#option(choice))}

@@ -2,7 +2,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { DemoServer, Registration } from '../../demo-server/server.mjs';
-import { expect, pageLayer, readStore, seedStore, signInWithRemote, test, topLayer } from './fixtures';
+import {
+  expect,
+  pageLayer,
+  pressRemoteKey,
+  readStore,
+  seedStore,
+  signInWithRemote,
+  test,
+  topLayer,
+} from './fixtures';
 import { REPO_DIR } from './ports';
 
 const DEMO_EMAIL = 'demo@example.com';
@@ -13,6 +22,12 @@ const PASSWORD = 'demo1234';
 const BUILD_NUMBER =
   process.env.VITE_BUILD_NUMBER ||
   (JSON.parse(readFileSync(path.join(REPO_DIR, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** With SCREENSHOTS=1 the picture goes into docs/, as the screenshots test does it. */
+async function snapshotToDocs(page: Page, name: string): Promise<void> {
+  if (process.env.SCREENSHOTS === '1')
+    await page.screenshot({ path: path.join(REPO_DIR, 'docs', `${name}.png`) });
+}
 
 /** Opens a fresh display and waits until its login page has registered it. */
 async function openFreshDisplay(page: Page, demo: DemoServer): Promise<Registration> {
@@ -35,15 +50,13 @@ function screenDropDown(page: Page) {
 }
 
 /**
- * From the logo, where a new screen selection page puts the focus, down to the drop-down; Enter
- * opens its list, the arrows walk it from the first screen and Enter takes the entry.
+ * From the drop-down, where a new screen selection page puts the focus once its list is there;
+ * Enter opens its list, the arrows walk it from the first screen and Enter takes the entry.
  */
 async function chooseScreenWithRemote(page: Page, name: string): Promise<void> {
   const select = screenDropDown(page);
   const names = await select.getByRole('option').allTextContents();
   await expect(select.getByRole('option', { selected: true })).toHaveText(names[0]!);
-  await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
-  await page.keyboard.press('ArrowDown');
   await expect(select).toBeFocused();
   await page.keyboard.press('Enter');
   for (let i = 0; i < names.indexOf(name); i++) await page.keyboard.press('ArrowDown');
@@ -61,8 +74,13 @@ async function expectPicturePlaying(page: Page): Promise<void> {
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 }
 
-/** Opens the sign-out dialog from the logo: the sign-out button sits above it in the top bar. */
+/**
+ * Opens the sign-out dialog from the drop-down: up to the logo, and up again to the sign-out
+ * button in the top bar.
+ */
 async function openSignOutDialog(page: Page) {
+  await expect(screenDropDown(page)).toBeFocused();
+  await page.keyboard.press('ArrowUp');
   await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
   await page.keyboard.press('ArrowUp');
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeFocused();
@@ -189,21 +207,64 @@ test.describe('enrolment with the remote', () => {
     expect(await readStore(page)).toEqual({ serialno: registration.serial_no });
   });
 
-  test('the logo opens the build-check address of this build', async ({ page, demo }) => {
+  test('the logo shows the build-check page of this build inside the app; Close and back keys close it', async ({
+    page,
+    demo,
+  }) => {
     await signedIn(page, demo);
     await expect(page.getByText(`Build Number : ${BUILD_NUMBER}`)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
-    const opened = page.context().waitForEvent('page');
+    await expect(screenDropDown(page)).toBeFocused();
+    await chooseScreenWithRemote(page, 'Cafeteria');
+    const chosen = await screenDropDown(page).inputValue();
+    const buildCheck = page.getByRole('group', { name: 'Build check' });
+
+    for (const closeKey of ['Enter', 'Escape', 'Backspace', 'BrowserBack']) {
+      await page.keyboard.press('ArrowUp');
+      await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(buildCheck).toBeVisible();
+      await expect(buildCheck.getByRole('button', { name: 'Close' })).toBeFocused();
+      await expect(buildCheck).toContainText(`${demo.apiBase}/checkBuild/${BUILD_NUMBER}`);
+      const frame = page.frameLocator('iframe[title="Build check"]');
+      await expect(frame.getByRole('heading', { name: `Build ${BUILD_NUMBER} is current` })).toBeVisible();
+      // The arrows stay in the layer: nothing beneath it takes the focus.
+      for (const key of ['ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight']) await page.keyboard.press(key);
+      await expect(buildCheck.getByRole('button', { name: 'Close' })).toBeFocused();
+      if (closeKey === 'Enter') await snapshotToDocs(page, 'build-check');
+      await pressRemoteKey(page, closeKey);
+      await expect(buildCheck).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
+      expect(page.url()).toBe(`${demo.url}/`);
+      await expect(topLayer(page)).toHaveAccessibleName('Screen selection');
+      await expect(screenDropDown(page)).toHaveValue(chosen);
+      await page.keyboard.press('ArrowDown');
+      await expect(screenDropDown(page)).toBeFocused();
+    }
+    expect(
+      demo.state.requests.filter((request) => request.build !== undefined).map((r) => r.build),
+    ).toContain(BUILD_NUMBER);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  test('a build-check page that refuses to be framed is reported in words, and the layer still closes', async ({
+    page,
+    demo,
+  }) => {
+    demo.script.setAnswer('/checkBuild', { headers: { 'x-frame-options': 'DENY' } });
+    await signedIn(page, demo);
+    await expect(screenDropDown(page)).toBeFocused();
+    await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
-    const buildCheck = await opened;
-    await buildCheck.waitForLoadState();
-    expect(buildCheck.url()).toBe(`${demo.apiBase}/checkBuild/${BUILD_NUMBER}`);
-    await expect(buildCheck.getByRole('heading', { name: `Build ${BUILD_NUMBER} is current` })).toBeVisible();
-    expect(demo.state.requests.filter((request) => request.build !== undefined).map((r) => r.build)).toEqual([
-      BUILD_NUMBER,
-    ]);
-    // The player stays where it was.
-    await expect(screenDropDown(page)).toBeVisible();
+    const buildCheck = page.getByRole('group', { name: 'Build check' });
+    await expect(buildCheck.getByRole('alert')).toHaveText(
+      'The server does not allow this page to be shown inside the player, so it cannot be shown here.',
+    );
+    await expect(buildCheck.locator('iframe')).toHaveCount(0);
+    await expect(buildCheck.getByRole('button', { name: 'Close' })).toBeFocused();
+    await snapshotToDocs(page, 'build-check-refused');
+    await page.keyboard.press('Enter');
+    await expect(buildCheck).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
   });
 
   test.describe('sign-in outcomes', () => {

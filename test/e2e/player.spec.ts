@@ -476,8 +476,8 @@ test.describe('player page, the hidden way back', () => {
     const linesBefore = consoleLines.length;
     await page.keyboard.press('Enter');
 
-    await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
-    await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+    await expect(page.getByRole('combobox', { name: 'Screen' }).last()).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Save' }).last()).toBeVisible();
     const store = await readStore(page);
     expect(store).not.toHaveProperty('screenid');
     expect(store).not.toHaveProperty('apidata');

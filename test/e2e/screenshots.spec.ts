@@ -45,8 +45,7 @@ test('every page and dialog on the road from a fresh display to playing and sign
   await waitForMessageToGo(page);
   await snapshot(page, 'screen-selection');
 
-  // "Cafeteria" plays pictures only; the drop-down's list opens with Enter.
-  await page.keyboard.press('ArrowDown');
+  // "Cafeteria" plays pictures only; the drop-down, where the page puts the focus, opens with Enter.
   await expect(select).toBeFocused();
   await pressKeys(page, ['Enter', 'ArrowDown', 'Enter']);
   await expect(select).toHaveValue('12');
@@ -69,6 +68,8 @@ test('every page and dialog on the road from a fresh display to playing and sign
 
   await page.keyboard.press('Enter');
   await expect(topLayer(page)).toHaveAccessibleName('Screen selection');
+  await expect(topLayer(page).getByRole('combobox', { name: 'Screen' })).toBeFocused();
+  await page.keyboard.press('ArrowUp');
   await expect(topLayer(page).getByRole('button', { name: 'Check build' })).toBeFocused();
   await page.keyboard.press('ArrowUp');
   await expect(topLayer(page).getByRole('button', { name: 'Sign out' })).toBeFocused();

@@ -64,7 +64,9 @@ async function expectNothingRefused(page: Page, lines: readonly ConsoleLine[]): 
 }
 
 test.describe('security policy of the built app', () => {
-  test('travels in the page: scripts from the app only, no objects, no frames', async ({ page }) => {
+  test('travels in the page: scripts from the app only, no objects, frames only from the API', async ({
+    page,
+  }) => {
     await page.goto('/');
     const policy = await page
       .locator('meta[http-equiv="Content-Security-Policy"]')
@@ -77,7 +79,8 @@ test.describe('security policy of the built app', () => {
     );
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
-    expect(directives.get('frame-src')).toEqual(["'none'"]);
+    // The build-check page is shown in a frame; nothing else may be.
+    expect(directives.get('frame-src')).toEqual([E2E_ORIGIN]);
     expect(directives.get('connect-src')).toEqual(expect.arrayContaining(["'self'", E2E_ORIGIN]));
   });
 

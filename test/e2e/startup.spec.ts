@@ -170,7 +170,9 @@ const PAGES: ReadonlyArray<{ title: string; open: (page: Page) => Promise<void> 
       await expect(
         pageLayer(page, 'Screen selection').getByRole('combobox', { name: 'Screen' }),
       ).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
+      await expect(
+        pageLayer(page, 'Screen selection').getByRole('combobox', { name: 'Screen' }),
+      ).toBeFocused();
     },
   },
 ];

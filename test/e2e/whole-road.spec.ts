@@ -55,15 +55,13 @@ async function expectPicturesShown(page: Page, pictures: readonly Picture[]): Pr
 }
 
 /**
- * Picks a screen on a new screen selection page with the remote: from the logo (the page's first
- * focus) down to the drop-down, OK opens its list (which opens on the first screen), down to the
- * screen, OK; then down to Save.
+ * Picks a screen on a new screen selection page with the remote: on the drop-down (the page's
+ * first focus once its list is there), OK opens its list (which opens on the first screen), down
+ * to the screen, OK; then down to Save.
  */
 async function chooseScreenAndSave(page: Page, layer: Locator, name: string, id: string): Promise<void> {
   const select = layer.getByRole('combobox', { name: 'Screen' });
   await expect(select).toBeVisible();
-  await expect(layer.getByRole('button', { name: 'Check build' })).toBeFocused();
-  await page.keyboard.press('ArrowDown');
   await expect(select).toBeFocused();
   await page.keyboard.press('Enter');
   const names = await select.getByRole('option').allTextContents();
@@ -228,6 +226,8 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
       ],
     ]);
 
+    await expect(last.getByRole('combobox', { name: 'Screen' })).toBeFocused();
+    await page.keyboard.press('ArrowUp');
     await expect(last.getByRole('button', { name: 'Check build' })).toBeFocused();
     await page.keyboard.press('ArrowUp');
     await expect(last.getByRole('button', { name: 'Sign out' })).toBeFocused();

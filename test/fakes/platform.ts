@@ -11,7 +11,7 @@ import type {
   DeviceInfoService,
 } from '../../src/platform/deviceInfo';
 import type { LocalMediaFile, MediaFileCache } from '../../src/platform/mediaCache';
-import type { ApplicationDetailsOpener, UrlOpener } from '../../src/platform/opener';
+import type { ApplicationDetailsOpener, FramingCheck, UrlOpener } from '../../src/platform/opener';
 import type { SystemOverlay, SystemOverlays } from '../../src/platform/overlays';
 import type { PackageInfo } from '../../src/platform/packageInfo';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions } from '../../src/platform/videoPlayer';
@@ -379,6 +379,17 @@ export class FakeUrlOpener implements UrlOpener {
 
   open(address: string): Promise<boolean> {
     this.opened.push(address);
+    return Promise.resolve(this.answer);
+  }
+}
+
+/** Records the addresses checked; answers `answer` for each (undefined: may be framed). */
+export class FakeFramingCheck implements FramingCheck {
+  readonly checked: string[] = [];
+  answer: string | undefined = undefined;
+
+  refusal(address: string): Promise<string | undefined> {
+    this.checked.push(address);
     return Promise.resolve(this.answer);
   }
 }

@@ -19,6 +19,7 @@ import {
   FakeOverlays,
   FakePackageInfo,
   FakeUrlOpener,
+  FakeFramingCheck,
   FakeVideoPlayerFactory,
   FakeVisibility,
   FakeWakeLock,
@@ -37,6 +38,7 @@ export interface FakeServices extends AppServices {
   readonly documentStore: FakeDocumentStore;
   readonly packageInfo: FakePackageInfo;
   readonly urlOpener: FakeUrlOpener;
+  readonly framing: FakeFramingCheck;
   readonly appDetails: FakeAppDetailsOpener;
   readonly overlays: FakeOverlays;
   readonly wakeLock: FakeWakeLock;
@@ -69,6 +71,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     documents: options.documents ?? (() => Promise.resolve(documentStore)),
     packageInfo: new FakePackageInfo(),
     urlOpener: new FakeUrlOpener(),
+    framing: new FakeFramingCheck(),
     appDetails: new FakeAppDetailsOpener(),
     overlays: new FakeOverlays(),
     wakeLock: new FakeWakeLock(),

@@ -1,12 +1,21 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import browserslist from 'browserslist';
+import browserslistToEsbuild from 'browserslist-to-esbuild';
+import { browserslistToTargets } from 'lightningcss';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
+import { polyfillsPlugin } from './build/polyfills.ts';
 import { buildSettingsCheckPlugin } from './build/settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+// The engines the player supports: package.json's "browserslist", the one list that the
+// JavaScript target, the CSS target, the polyfills and the service worker's syntax all follow.
+const engines = browserslist(undefined, { path: fileURLToPath(new URL('.', import.meta.url)) });
 
 export default defineConfig({
   // Relative asset paths, so dist/ plays from any folder of any static host.
@@ -15,6 +24,7 @@ export default defineConfig({
     // First, so that a setting no display could start with is reported before anything else.
     buildSettingsCheckPlugin(),
     contentSecurityPolicyPlugin(),
+    polyfillsPlugin(engines),
     // The application shell is precached, so a display that restarts without a network still
     // starts and plays its stored list. Media keep their own cache and API answers are never
     // cached. A new build waits until no page of the old one is left (the next start), so it
@@ -35,6 +45,7 @@ export default defineConfig({
         icons: [],
       },
       workbox: {
+        babelPresetEnvTargets: engines,
         globPatterns: ['**/*.{html,js,css,woff2,woff,png,svg}'],
         navigateFallback: 'index.html',
         // Server pages opened on the display (the build check, the demo control page) and
@@ -51,9 +62,17 @@ export default defineConfig({
   define: {
     __PACKAGE_VERSION__: JSON.stringify(pkg.version),
   },
+  css: {
+    // Lowers what it can for the engines (nesting, colour syntax, logical properties, prefixes);
+    // the rest is written in the sheets with fallbacks an old engine understands.
+    transformer: 'lightningcss',
+    lightningcss: { targets: browserslistToTargets(engines) },
+  },
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // Every chunk's syntax, the dependencies' included, is lowered for the oldest engine.
+    target: browserslistToEsbuild(engines),
+    cssMinify: 'lightningcss',
     sourcemap: true,
     // The cloud SDK's chunk (about 560 kB) is loaded only on the online path of a cloud build;
     // every chunk of the first paint is far below this.

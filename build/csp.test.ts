@@ -7,6 +7,24 @@ import {
   policySettingsFromEnv,
 } from './csp';
 
+/** The fetch and navigation directives that the oldest supported engine, Chromium 69, obeys. */
+const DIRECTIVES_OF_CHROMIUM_69 = new Set([
+  'default-src',
+  'script-src',
+  'style-src',
+  'img-src',
+  'media-src',
+  'font-src',
+  'connect-src',
+  'worker-src',
+  'manifest-src',
+  'object-src',
+  'frame-src',
+  'child-src',
+  'base-uri',
+  'form-action',
+]);
+
 const CLOUD_OPTIONS = JSON.stringify({ apiKey: 'key', projectId: 'signage-prod', appId: '1:2:web:3' });
 
 /** The policy of a build with these settings, as directive name to sources. */
@@ -57,9 +75,11 @@ describe('content security policy', () => {
     expect(directives.get('worker-src')).toEqual(["'self'"]);
     // A meta policy cannot carry frame-ancestors; the browser would only warn about it.
     expect(directives.has('frame-ancestors')).toBe(false);
-    // The one inline allowance is for style attributes.
+    // No inline allowance at all, and no directive that Chromium 69 does not know (it would
+    // fall back to default-src there and mean something else).
     const inline = [...directives].filter(([, sources]) => sources.some((s) => s.startsWith("'unsafe-")));
-    expect(inline).toEqual([['style-src-attr', ["'unsafe-inline'"]]]);
+    expect(inline).toEqual([]);
+    expect([...directives.keys()].filter((name) => !DIRECTIVES_OF_CHROMIUM_69.has(name))).toEqual([]);
     // Media from any https host and the cache's blob: copies.
     expect(directives.get('media-src')).toEqual(expect.arrayContaining(['https:', 'blob:']));
     expect(directives.get('img-src')).toEqual(expect.arrayContaining(['https:', 'blob:']));

@@ -36,7 +36,9 @@ export function policySettingsFromEnv(env: Readonly<Record<string, string | unde
 }
 
 /**
- * The policy text for a build.
+ * The policy text for a build. Every directive in it is known to every supported engine (from
+ * Chromium 69), so the policy means the same on each: an engine that skips a directive it does
+ * not know falls back to default-src, which would refuse what the directive allowed.
  *
  * Scripts come only from the app's own files: no inline script, no eval, no objects, no frames
  * but the API server's (its build-check page), no forms posted anywhere. Connections go to the app, the API, the document store in use and,
@@ -70,10 +72,11 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
   const directives: Array<readonly [string, readonly string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
+    // No inline style of any kind: the app styles elements through the CSS object model,
+    // which no policy governs. (A finer style-src-attr would be ignored by engines before
+    // Chromium 75, which would then refuse what it allowed, or, given 'unsafe-inline' in
+    // style-src for them, let in inline sheets too.)
     ['style-src', ["'self'"]],
-    // lit-html's styleMap writes a style attribute on its first render. An attribute's style
-    // reaches only its own element and loads nothing beyond img-src, unlike an injected sheet.
-    ['style-src-attr', ["'unsafe-inline'"]],
     ['img-src', ["'self'", 'https:', 'blob:', 'data:', ...demo]],
     ['media-src', ["'self'", 'https:', 'blob:', ...demo]],
     ['font-src', ["'self'", 'data:']],

@@ -25,7 +25,9 @@ export function reportStartupFailure(root: HTMLElement, failure: unknown): void 
   text.className = 'ui-startup-failure';
   text.setAttribute('role', 'alert');
   text.textContent = startupFailureText(failure);
-  root.replaceChildren(text);
+  // Plain node calls: the failure may be that the engine lacks something newer.
+  while (root.firstChild) root.removeChild(root.firstChild);
+  root.appendChild(text);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { setInert } from './inert';
 import type { DialogHandle, DialogOptions } from './page';
 
 /** The elements the toolkit's keys and focus code recognise as focusable controls. */
@@ -75,8 +76,9 @@ export class DialogHost {
     dialog.addEventListener('cancel', (event) => event.preventDefault());
 
     const entry = { element: dialog, returnFocus: doc.activeElement };
-    this.#open.at(-1)?.element.setAttribute('inert', '');
-    this.#content.inert = true;
+    const covered = this.#open.at(-1);
+    if (covered) setInert(covered.element, true);
+    setInert(this.#content, true);
     this.#open.push(entry);
     this.#layer.append(dialog);
     dialog.show();
@@ -100,8 +102,8 @@ export class DialogHost {
     entry.element.remove();
 
     const below = this.#open.at(-1);
-    if (below) below.element.removeAttribute('inert');
-    else this.#content.inert = false;
+    if (below) setInert(below.element, false);
+    else setInert(this.#content, false);
 
     // Only a dialog that held the focus hands it back; a dialog closed under a newer page or
     // dialog must not pull the focus away from there.

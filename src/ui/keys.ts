@@ -1,4 +1,5 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
+import { installInertFocusGuard } from './inert';
 import { LAYER_CLASS } from './page';
 import { rotationOf, screenDirection } from './rotation';
 import { STATUS_PANEL_CLASS } from './statusPanel';
@@ -155,6 +156,7 @@ export function installRemoteKeys(root: HTMLElement, handlers: RemoteKeyHandlers
   doc.addEventListener('keydown', refuseBack, true);
   doc.addEventListener('keyup', refuseBack, true);
   doc.addEventListener('keydown', onKeyDown);
+  const removeFocusGuard = installInertFocusGuard(root, () => focusScope(root));
   win?.history.pushState(guard, '');
   win?.addEventListener('popstate', onPopState);
 
@@ -163,6 +165,7 @@ export function installRemoteKeys(root: HTMLElement, handlers: RemoteKeyHandlers
     doc.removeEventListener('keyup', refuseBack, true);
     doc.removeEventListener('keydown', onKeyDown);
     win?.removeEventListener('popstate', onPopState);
+    removeFocusGuard();
   };
 }
 

@@ -1,5 +1,6 @@
 import { render } from 'lit-html';
 import { DialogHost, FOCUSABLE_SELECTOR } from './dialog';
+import { setInert } from './inert';
 import type { MessageOverlay } from './messages';
 import {
   LAYER_CLASS,
@@ -74,7 +75,7 @@ export class Navigator {
     layer.append(content);
 
     const below = this.#entries.at(-1);
-    if (below) below.layer.inert = true;
+    if (below) setInert(below.layer, true);
     const messageOverlay = this.#messages?.element;
     if (messageOverlay?.parentElement === this.#root) this.#root.insertBefore(layer, messageOverlay);
     else this.#root.append(layer);

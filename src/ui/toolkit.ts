@@ -1,4 +1,5 @@
 import './fonts';
+import { ensureToggleAttribute } from './inert';
 import { installRemoteKeys } from './keys';
 import { MessageOverlay } from './messages';
 import { Navigator } from './navigator';
@@ -19,6 +20,7 @@ export interface Toolkit {
 
 /** Makes the toolkit ready on `root`: the message overlay and the page stack. */
 export function createToolkit(root: HTMLElement): Toolkit {
+  ensureToggleAttribute(root.ownerDocument.defaultView);
   const messages = new MessageOverlay(root);
   const navigator = new Navigator(root, messages);
   const statusPanel = new StatusPanel(root);

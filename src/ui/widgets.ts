@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { ref } from 'lit-html/directives/ref.js';
 
 export interface ProgressIndicatorOptions {
   /** The accessible name, e.g. "Loading screens". */
@@ -14,8 +14,15 @@ export interface ProgressIndicatorOptions {
  * progress bar without a value to assistive technology.
  */
 export function progressIndicator({ label, color }: ProgressIndicatorOptions): TemplateResult {
-  const style = color === undefined ? {} : { '--progress-color': color };
-  return html`<div class="ui-progress" role="progressbar" aria-label=${label} style=${styleMap(style)}>
+  // Through the CSS object model, not a style attribute: the security policy refuses inline
+  // style attributes, and an old engine that knows no finer style directive could not be told
+  // to allow them alone.
+  const paint = (element: Element | undefined): void => {
+    if (!(element instanceof HTMLElement)) return;
+    if (color === undefined) element.style.removeProperty('--progress-color');
+    else element.style.setProperty('--progress-color', color);
+  };
+  return html`<div class="ui-progress" role="progressbar" aria-label=${label} ${ref(paint)}>
     <svg class="ui-progress__svg" viewBox="0 0 48 48" aria-hidden="true" focusable="false">
       <circle class="ui-progress__arc" cx="24" cy="24" r="20" />
     </svg>

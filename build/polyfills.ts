@@ -1,0 +1,131 @@
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { transformAsync } from '@babel/core';
+import coreJsCompat from 'core-js-compat';
+import browserslistToEsbuild from 'browserslist-to-esbuild';
+import { build, type Plugin } from 'vite';
+
+/**
+ * The core-js polyfills the built app loads before its first module, chosen by usage: every
+ * chunk the build writes (the lazily loaded cloud SDK's too) is read for the built-ins it
+ * calls, and a polyfill goes in only where some supported engine lacks that built-in.
+ */
+
+/**
+ * The oldest engine with the whole standard library the code is typed against (tsconfig's
+ * `lib` is ES2022: `Array.prototype.at` and `Object.hasOwn` arrived in Chromium 92 and 93).
+ *
+ * Usage is read from names, without types, so `list.map(...)` also counts as a use of the
+ * iterator helpers and `a.union(b)` as one of the newest `Set` methods. The type checker
+ * refuses such newer built-ins in our code, and a dependency that meets today's engines cannot
+ * rely on them without testing for them first; so a built-in that engines past this one still
+ * lack is never needed, and its polyfill would only add weight to every start.
+ */
+export const LANGUAGE_ENGINE = 'chrome 93';
+
+/** The polyfill module names that the engines need and the language level allows. */
+export function polyfillsWorthLoading(engines: readonly string[]): ReadonlySet<string> {
+  const needed = coreJsCompat({ targets: [...engines] }).list;
+  const beyond = new Set(coreJsCompat({ targets: LANGUAGE_ENGINE }).list);
+  return new Set(needed.filter((name) => !beyond.has(name)).map((name) => `core-js/modules/${name}.js`));
+}
+
+/** The polyfill imports that usage detection adds to `code` for `engines`. */
+export async function detectPolyfills(code: string, engines: readonly string[]): Promise<string[]> {
+  const result = await transformAsync(code, {
+    ast: true,
+    code: false,
+    babelrc: false,
+    configFile: false,
+    browserslistConfigFile: false,
+    sourceType: 'module',
+    targets: [...engines],
+    plugins: [
+      [
+        require.resolve('babel-plugin-polyfill-corejs3'),
+        { method: 'usage-global', version: coreJsVersion() },
+      ],
+    ],
+  });
+  const found: string[] = [];
+  for (const node of result?.ast?.program.body ?? []) {
+    if (node.type === 'ImportDeclaration' && node.source.value.startsWith('core-js/'))
+      found.push(node.source.value);
+  }
+  return found;
+}
+
+/** The installed core-js, so detection never names a module that is not there. */
+function coreJsVersion(): string {
+  return (require('core-js/package.json') as { version: string }).version;
+}
+
+const require = createRequire(import.meta.url);
+
+const ENTRY_ID = '\0lumeris-polyfills';
+
+/**
+ * The build plugin: detects the polyfills while the chunks are written, bundles them into one
+ * `assets/polyfills-<hash>.js` and loads it from index.html ahead of the app's module.
+ */
+export function polyfillsPlugin(engines: readonly string[]): Plugin {
+  const worth = polyfillsWorthLoading(engines);
+  const target = browserslistToEsbuild([...engines]);
+  const found = new Set<string>();
+  let fileName: string | undefined;
+  return {
+    name: 'lumeris-polyfills',
+    apply: 'build',
+    // Before Vite's own hooks: the chunk list must be complete when index.html is written.
+    enforce: 'pre',
+    async renderChunk(code) {
+      for (const module of await detectPolyfills(code, engines)) if (worth.has(module)) found.add(module);
+      return null;
+    },
+    async generateBundle() {
+      fileName = undefined;
+      if (found.size === 0) return;
+      const source = [...found]
+        .sort()
+        .map((module) => `import '${module}';`)
+        .join('\n');
+      const output = await build({
+        configFile: false,
+        logLevel: 'error',
+        plugins: [
+          {
+            name: 'lumeris-polyfills-entry',
+            resolveId: (id) => (id === ENTRY_ID ? id : undefined),
+            load: (id) => (id === ENTRY_ID ? source : undefined),
+          },
+        ],
+        build: {
+          write: false,
+          minify: true,
+          target,
+          rolldownOptions: { input: ENTRY_ID, output: { format: 'es' } },
+        },
+      });
+      const results = Array.isArray(output) ? output : [output];
+      const chunk = results
+        .flatMap((result) => ('output' in result ? result.output : []))
+        .find((item) => item.type === 'chunk' && item.isEntry);
+      if (!chunk || chunk.type !== 'chunk') throw new Error('The polyfill bundle has no entry chunk');
+      const hash = createHash('sha256').update(chunk.code).digest('base64url').slice(0, 8);
+      fileName = `assets/polyfills-${hash}.js`;
+      this.emitFile({ type: 'prebuilt-chunk', fileName, code: chunk.code, exports: [] });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!fileName) return html;
+        const tag = `<script type="module" crossorigin src="./${fileName}"></script>`;
+        // Module scripts run in document order, so the polyfills are in place before the app's
+        // first module is evaluated.
+        const first = /<script\b[^>]*type="module"[^>]*>/i.exec(html);
+        if (!first) throw new Error('index.html has no module script to load the polyfills before');
+        return `${html.slice(0, first.index)}${tag}\n    ${html.slice(first.index)}`;
+      },
+    },
+  };
+}

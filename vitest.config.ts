@@ -27,6 +27,20 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
+      {
+        extends: true,
+        test: {
+          // The road on each engine of the supported range, against a build made by globalSetup.
+          name: 'engines',
+          include: ['test/e2e/engines/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/e2e/engines/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          // One demo server port for the build, so one engine at a time.
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -6,7 +6,7 @@ import { browserslistToTargets } from 'lightningcss';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
-import { polyfillsPlugin } from './build/polyfills.ts';
+import { classicScriptsPlugin, polyfillsPlugin } from './build/polyfills.ts';
 import { buildSettingsCheckPlugin } from './build/settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -17,18 +17,28 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // JavaScript target, the CSS target, the polyfills and the service worker's syntax all follow.
 const engines = browserslist(undefined, { path: fileURLToPath(new URL('.', import.meta.url)) });
 
-export default defineConfig({
+/**
+ * `--mode tv-package` builds the app for the webOS and Tizen packages, which the TV's app runtime
+ * opens from local files: classic scripts in one bundle (module scripts from file: URLs are
+ * refused by the older engines), no service worker (there is no origin for one, and none is
+ * needed: the shell is on the set itself).
+ */
+export const TV_PACKAGE_MODE = 'tv-package';
+
+export default defineConfig(({ mode }) => ({
   // Relative asset paths, so dist/ plays from any folder of any static host.
   base: './',
   plugins: [
     // First, so that a setting no display could start with is reported before anything else.
     buildSettingsCheckPlugin(),
     contentSecurityPolicyPlugin(),
-    polyfillsPlugin(engines),
+    polyfillsPlugin(engines, mode === TV_PACKAGE_MODE ? 'classic' : 'module'),
+    mode === TV_PACKAGE_MODE && classicScriptsPlugin(),
     // The application shell is precached, so a display that restarts without a network still
     // starts and plays its stored list. Media keep their own cache and API answers are never
     // cached. A new build waits until no page of the old one is left (the next start), so it
     // never takes over in the middle of a video: no skipWaiting, no clientsClaim, no prompt.
+    mode !== TV_PACKAGE_MODE &&
     VitePWA({
       strategies: 'generateSW',
       registerType: 'prompt',
@@ -76,6 +86,13 @@ export default defineConfig({
     sourcemap: true,
     // The cloud SDK's chunk (about 560 kB) is loaded only on the online path of a cloud build;
     // every chunk of the first paint is far below this.
-    chunkSizeWarningLimit: 600,
+    chunkSizeWarningLimit: mode === TV_PACKAGE_MODE ? 1200 : 600,
+    ...(mode === TV_PACKAGE_MODE && {
+      // One classic bundle with its sheet beside it: a sheet put in by script would be an inline
+      // style, which the security policy refuses.
+      cssCodeSplit: false,
+      modulePreload: false,
+      rolldownOptions: { output: { format: 'iife' as const, codeSplitting: false } },
+    }),
   },
-});
+}));

@@ -68,7 +68,7 @@ const ENTRY_ID = '\0lumeris-polyfills';
  * The build plugin: detects the polyfills while the chunks are written, bundles them into one
  * `assets/polyfills-<hash>.js` and loads it from index.html ahead of the app's module.
  */
-export function polyfillsPlugin(engines: readonly string[]): Plugin {
+export function polyfillsPlugin(engines: readonly string[], scripts: 'module' | 'classic' = 'module'): Plugin {
   const worth = polyfillsWorthLoading(engines);
   const target = browserslistToEsbuild([...engines]);
   const found = new Set<string>();
@@ -103,7 +103,7 @@ export function polyfillsPlugin(engines: readonly string[]): Plugin {
           write: false,
           minify: true,
           target,
-          rolldownOptions: { input: ENTRY_ID, output: { format: 'es' } },
+          rolldownOptions: { input: ENTRY_ID, output: { format: scripts === 'module' ? 'es' : 'iife' } },
         },
       });
       const results = Array.isArray(output) ? output : [output];
@@ -119,12 +119,35 @@ export function polyfillsPlugin(engines: readonly string[]): Plugin {
       order: 'post',
       handler(html) {
         if (!fileName) return html;
-        const tag = `<script type="module" crossorigin src="./${fileName}"></script>`;
-        // Module scripts run in document order, so the polyfills are in place before the app's
-        // first module is evaluated.
-        const first = /<script\b[^>]*type="module"[^>]*>/i.exec(html);
-        if (!first) throw new Error('index.html has no module script to load the polyfills before');
+        const tag =
+          scripts === 'module'
+            ? `<script type="module" crossorigin src="./${fileName}"></script>`
+            : `<script defer src="./${fileName}"></script>`;
+        // Module and deferred scripts run in document order, so the polyfills are in place
+        // before the app's first script is evaluated.
+        const first = /<script\b[^>]*\bsrc=[^>]*>/i.exec(html);
+        if (!first) throw new Error('index.html has no script to load the polyfills before');
         return `${html.slice(0, first.index)}${tag}\n    ${html.slice(first.index)}`;
+      },
+    },
+  };
+}
+
+/**
+ * For the TV packages: index.html loads the one bundle as a deferred classic script, and
+ * nothing with `crossorigin` (a file: page has no origin to send).
+ */
+export function classicScriptsPlugin(): Plugin {
+  return {
+    name: 'lumeris-classic-scripts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html
+          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+          .replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
+          .replace(/ crossorigin(?=[\s>])/g, '');
       },
     },
   };

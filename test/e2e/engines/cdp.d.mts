@@ -1,6 +1,6 @@
 /** A running engine and its page, driven over the DevTools protocol. */
 export declare class Engine {
-  static launch(executable: string): Promise<Engine>;
+  static launch(executable: string, extraArgs?: string[]): Promise<Engine>;
   readonly product: string;
   readonly profileDir: string;
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;

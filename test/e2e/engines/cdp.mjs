@@ -53,10 +53,11 @@ export class Engine {
   /**
    * @param {string} executable
    * @param {string} profileDir
+   * @param {string[]} [extraArgs]
    */
-  constructor(executable, profileDir) {
+  constructor(executable, profileDir, extraArgs = []) {
     this.profileDir = profileDir;
-    this.#child = spawn(executable, [...engineArgs(profileDir), 'about:blank'], {
+    this.#child = spawn(executable, [...engineArgs(profileDir), ...extraArgs, 'about:blank'], {
       stdio: ['ignore', 'ignore', 'pipe'],
       // A group of its own, so that closing ends its helper processes too.
       detached: true,
@@ -70,10 +71,11 @@ export class Engine {
   /**
    * Starts the engine on a fresh profile and connects to its page.
    * @param {string} executable
+   * @param {string[]} [extraArgs] further flags, e.g. what a TV's app runtime grants
    */
-  static async launch(executable) {
+  static async launch(executable, extraArgs = []) {
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeris-engine-'));
-    const engine = new Engine(executable, profileDir);
+    const engine = new Engine(executable, profileDir, extraArgs);
     try {
       const port = await engine.#debuggingPort();
       const targets = await pageList(port);

@@ -69,6 +69,9 @@ export class EnginePage {
       mobile: false,
     });
     await this.engine.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
+    // The current headless mode draws a page as unfocused (no focus ring) unless told; the old
+    // ones always draw it focused, as a TV does. Older engines lack the command.
+    await this.engine.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
   }
 
   async goto(url: string): Promise<void> {

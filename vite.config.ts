@@ -39,35 +39,35 @@ export default defineConfig(({ mode }) => ({
     // cached. A new build waits until no page of the old one is left (the next start), so it
     // never takes over in the middle of a video: no skipWaiting, no clientsClaim, no prompt.
     mode !== TV_PACKAGE_MODE &&
-    VitePWA({
-      strategies: 'generateSW',
-      registerType: 'prompt',
-      // Registered by the app itself (src/app/serviceWorker.ts), in production builds only.
-      injectRegister: null,
-      manifest: {
-        name: 'Lumeris',
-        short_name: 'Lumeris',
-        display: 'fullscreen',
-        background_color: '#000000',
-        theme_color: '#000000',
-        start_url: './',
-        scope: './',
-        icons: [],
-      },
-      workbox: {
-        babelPresetEnvTargets: engines,
-        globPatterns: ['**/*.{html,js,css,woff2,woff,png,svg}'],
-        navigateFallback: 'index.html',
-        // Server pages opened on the display (the build check, the demo control page) and
-        // anything under these folders are the network's, never the player's shell.
-        navigateFallbackDenylist: [/\/api(\/|$)/, /\/demo(\/|$)/, /\/documents(\/|$)/, /\/media(\/|$)/],
-        runtimeCaching: [],
-        skipWaiting: false,
-        clientsClaim: false,
-        // Removes only older Workbox precaches of this scope; the media cache is not one.
-        cleanupOutdatedCaches: true,
-      },
-    }),
+      VitePWA({
+        strategies: 'generateSW',
+        registerType: 'prompt',
+        // Registered by the app itself (src/app/serviceWorker.ts), in production builds only.
+        injectRegister: null,
+        manifest: {
+          name: 'Lumeris',
+          short_name: 'Lumeris',
+          display: 'fullscreen',
+          background_color: '#000000',
+          theme_color: '#000000',
+          start_url: './',
+          scope: './',
+          icons: [],
+        },
+        workbox: {
+          babelPresetEnvTargets: engines,
+          globPatterns: ['**/*.{html,js,css,woff2,woff,png,svg}'],
+          navigateFallback: 'index.html',
+          // Server pages opened on the display (the build check, the demo control page) and
+          // anything under these folders are the network's, never the player's shell.
+          navigateFallbackDenylist: [/\/api(\/|$)/, /\/demo(\/|$)/, /\/documents(\/|$)/, /\/media(\/|$)/],
+          runtimeCaching: [],
+          skipWaiting: false,
+          clientsClaim: false,
+          // Removes only older Workbox precaches of this scope; the media cache is not one.
+          cleanupOutdatedCaches: true,
+        },
+      }),
   ],
   define: {
     __PACKAGE_VERSION__: JSON.stringify(pkg.version),

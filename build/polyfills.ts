@@ -68,7 +68,10 @@ const ENTRY_ID = '\0lumeris-polyfills';
  * The build plugin: detects the polyfills while the chunks are written, bundles them into one
  * `assets/polyfills-<hash>.js` and loads it from index.html ahead of the app's module.
  */
-export function polyfillsPlugin(engines: readonly string[], scripts: 'module' | 'classic' = 'module'): Plugin {
+export function polyfillsPlugin(
+  engines: readonly string[],
+  scripts: 'module' | 'classic' = 'module',
+): Plugin {
   const worth = polyfillsWorthLoading(engines);
   const target = browserslistToEsbuild([...engines]);
   const found = new Set<string>();

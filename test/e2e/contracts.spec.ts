@@ -2,10 +2,11 @@ import path from 'node:path';
 import type { JSHandle, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { E2E_ORIGIN, REPO_DIR } from './ports';
-import type { DocumentStoreContract } from './store-contract/documents-entry';
-import type { PlainPair, StoreContract } from './store-contract/entry';
+import type { DocumentStoreContract } from './contracts/documents-entry';
+import type { PlainPair, StoreContract } from './contracts/entry';
+import type { VideoPlayerContract } from './contracts/video-entry';
 
-const HERE = path.join(REPO_DIR, 'test', 'e2e', 'store-contract');
+const HERE = path.join(REPO_DIR, 'test', 'e2e', 'contracts');
 
 /**
  * Bundles a contract with the real adapter for the browser (the storage contract with IndexedDB
@@ -37,11 +38,13 @@ async function bundleContract(entry: string): Promise<string> {
 
 let bundle: string;
 let documentsBundle: string;
+let videoBundle: string;
 
 test.beforeAll(async () => {
-  [bundle, documentsBundle] = await Promise.all([
+  [bundle, documentsBundle, videoBundle] = await Promise.all([
     bundleContract('entry.ts'),
     bundleContract('documents-entry.ts'),
+    bundleContract('video-entry.ts'),
   ]);
 });
 
@@ -103,5 +106,17 @@ test.describe('document store contract in Chromium', () => {
     );
     expect(results.filter((result) => !result.passed)).toEqual([]);
     expect(results.map((result) => result.name).join('\n')).toMatch(/refuses the id "a\/b"/);
+  });
+});
+
+test.describe('video player contract in Chromium', () => {
+  test('holds for the web adapter over real video elements', async ({ page }) => {
+    await page.goto(`${E2E_ORIGIN}/demo/blank`);
+    await page.addScriptTag({ content: videoBundle });
+    const results = await page.evaluate(() =>
+      (globalThis as unknown as { videoPlayerContract: VideoPlayerContract }).videoPlayerContract.run(),
+    );
+    expect(results.filter((result) => !result.passed)).toEqual([]);
+    expect(results.map((result) => result.name).join('\n')).toMatch(/tells its listeners at the end/);
   });
 });

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { VideoPlayer } from '../../src/platform/videoPlayer';
+
+/** How a contract run makes players and lets one play to its end. */
+export interface VideoPlayerSubject {
+  /** A new player of a short video that plays; `fileReleases` counts its file's releases. */
+  playable(): { player: VideoPlayer; fileReleases: () => number };
+  /** A new player of a file that cannot be played. */
+  broken(): VideoPlayer;
+  /** Waits while a playing player runs to its end (the element plays it; the fake is told). */
+  runToEnd(player: VideoPlayer): Promise<void>;
+}
+
+/**
+ * What the step chain relies on from every video player: the fake its unit tests stand on and
+ * the web adapter over a real video element. Only the functions of Vitest that the in-page
+ * runner of the browser tests also has are used here.
+ */
+export function describeVideoPlayerContract(name: string, subject: VideoPlayerSubject): void {
+  describe(`video player contract: ${name}`, () => {
+    it('completes initialize for a file that plays', async () => {
+      const { player } = subject.playable();
+      await player.initialize();
+      expect(player.isPlaying).toBe(false);
+      await player.release();
+    });
+
+    it('fails initialize for a file that cannot play', async () => {
+      const player = subject.broken();
+      await expect(player.initialize()).rejects.toThrow();
+      await player.release();
+    });
+
+    it('counts as playing from the call of play() on, and tells its listeners at the end', async () => {
+      const { player } = subject.playable();
+      let told = 0;
+      player.addListener(() => (told += 1));
+      await player.initialize();
+      const playing = player.play();
+      expect(player.isPlaying).toBe(true);
+      await playing;
+      await subject.runToEnd(player);
+      expect(player.isPlaying).toBe(false);
+      expect(told).toBeGreaterThan(0);
+      await player.release();
+    });
+
+    it('tells a removed listener nothing', async () => {
+      const { player } = subject.playable();
+      let kept = 0;
+      let removed = 0;
+      player.addListener(() => (kept += 1));
+      player.addListener(() => (removed += 1))();
+      await player.initialize();
+      await player.play();
+      await subject.runToEnd(player);
+      expect(kept).toBeGreaterThan(0);
+      expect(removed).toBe(0);
+      await player.release();
+    });
+
+    it('ends everything on release: listeners, the file, and any later play', async () => {
+      const { player, fileReleases } = subject.playable();
+      let told = 0;
+      player.addListener(() => (told += 1));
+      await player.initialize();
+      await player.play();
+      await player.release();
+      const toldBefore = told;
+      await player.release();
+      expect(fileReleases()).toBe(1);
+      expect(player.isPlaying).toBe(false);
+      await expect(player.play()).rejects.toThrow('released');
+      // The element would have told its listeners of the pause and of time passing by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(told).toBe(toldBefore);
+    });
+
+    it('fails an initialize that the release overtook, and one after it', async () => {
+      const { player: waiting } = subject.playable();
+      const ready = waiting.initialize();
+      await waiting.release();
+      await expect(ready).rejects.toThrow('released');
+
+      const { player: late } = subject.playable();
+      await late.release();
+      await expect(late.initialize()).rejects.toThrow('released');
+    });
+  });
+}

@@ -121,6 +121,20 @@ test.describe('the installer with a remote', () => {
     }
   });
 
+  test('a start asks for nothing that is not there, the icon included', async ({ page, consoleLines }) => {
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    });
+    await openFreshDisplay(page);
+    // The browser asks for /favicon.ico when the page names no icon.
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href);
+    expect(icon).toMatch(/\.svg$/);
+    expect((await page.request.get(icon!)).status()).toBe(200);
+    expect(missing).toEqual([]);
+    expect(consoleLines.filter((line) => line.type === 'error')).toEqual([]);
+  });
+
   test('Uninstall in a browser says on the screen that there is no settings screen', async ({ page }) => {
     await openFreshDisplay(page);
     await pressKeys(page, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter']);

@@ -257,8 +257,7 @@ test.describe('the installer with a remote', () => {
       // The whole road by the remote's arrows, as the viewer sees the page.
       await signInWithRemote(page, DEMO_EMAIL, PASSWORD);
       const select = pageLayer(page, 'Screen selection').getByRole('combobox', { name: 'Screen' });
-      await expect(select).toBeVisible();
-      await page.keyboard.press('ArrowDown');
+      // The page puts the focus on the drop-down.
       await expect(select).toBeFocused();
       await page.keyboard.press('ArrowDown');
       await expect(page.getByRole('button', { name: 'Save' })).toBeFocused();

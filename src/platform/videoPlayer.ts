@@ -16,6 +16,12 @@ export interface VideoPlayer {
   readonly currentTime: number;
   /** The video's length in seconds once known; NaN before. */
   readonly duration: number;
+  /**
+   * False until a frame of this player's playback has been presented on the screen; a change
+   * listener runs when it becomes true. A player that cannot tell leaves it out: the page then
+   * takes the video as shown once it is drawn.
+   */
+  readonly framePresented?: boolean;
   /** Runs after every change of state (position, buffering, playing, end). Returns a remover. */
   addListener(listener: () => void): () => void;
   /** Frees the player; afterwards no listener is called. Releasing twice does nothing. */
@@ -24,6 +30,25 @@ export interface VideoPlayer {
   readonly view: HTMLElement;
 }
 
+/** The video the next step will show. */
+export interface UpcomingVideo {
+  /** When that step is due, on the clock of `performance.now()`. */
+  readonly dueAt: number;
+  /** Gets its local file; whoever calls it releases the file when done with it. */
+  load(): Promise<LocalMediaFile>;
+}
+
 export interface VideoPlayerFactory {
   create(file: LocalMediaFile, options: VideoPlayerOptions): VideoPlayer;
+  /**
+   * The one element every player of this factory draws in, when they share one: the page keeps
+   * it in place under whatever it shows, so that a video can get ready, and start, beneath the
+   * item before it. A factory whose players each have their own view leaves it out.
+   */
+  readonly view?: HTMLElement;
+  /**
+   * Names the video of the next step, or none. A factory that can, makes it ready ahead so that
+   * `create` for the same file finds it ready and already starting. Each call replaces the last.
+   */
+  prepare?(upcoming: UpcomingVideo | undefined): void;
 }

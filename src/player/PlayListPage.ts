@@ -103,6 +103,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   readonly #images: CachedImageView;
   #disposed = false;
   #fellBackToStoredList = false;
+  #awaitingFirstFrame: VideoPlayer | undefined;
 
   constructor(page: PlayListPage, services: PlayerPageDeps, routes: Routes) {
     super();
@@ -231,8 +232,11 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     const content = this.#content();
     // After the current picture is placed, so that the next one is made ready during this wait.
     this.#images.prepare(this.#nextPictureUrl());
+    // The video players' shared view stays in place beneath every item, so the next video can
+    // get ready and start beneath the picture before it; the page's own boxes cover it.
+    const stage = this.playlist ? this.#services.videoPlayers.view : undefined;
     return html`<div class="player-page">
-      ${content} ${hiddenButton({ label: NAVIGATE_BACK_TITLE, onActivate: () => this._onScreenSelection() })}
+      ${stage ? html`<div class="player-box player-video">${stage}</div>` : nothing} ${content} ${hiddenButton({ label: NAVIGATE_BACK_TITLE, onActivate: () => this._onScreenSelection() })}
     </div>`;
   }
 
@@ -256,23 +260,40 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
         <div class="player-loading-hint">If it takes too long check screens added or logout and restart</div>
       </div>`;
     }
+    const stage = this.#services.videoPlayers.view;
     const item = playlist.data[this.currentIndex];
-    if (item === undefined) {
+    const controller = this.videoController;
+    if (item?.media_type === VIDEO_TYPE && controller) {
+      // The picture before a video stays over it until the video's first frame is on the screen.
+      if (controller.framePresented === false) {
+        this.#redrawOnFirstFrame(controller);
+        return this.#heldContent();
+      }
       this.#images.clear();
-      return nothing;
+      return stage ? nothing : html`<div class="player-box player-video">${controller.view}</div>`;
     }
-    if (item.media_type === VIDEO_TYPE) {
-      this.#images.clear();
-      return this.videoController
-        ? html`<div class="player-box player-video">${this.videoController.view}</div>`
-        : nothing;
+    const url = item?.media_url;
+    if (item === undefined || item.media_type === VIDEO_TYPE || typeof url !== 'string') {
+      // Nothing new to show yet (a video on its way, a new list before its first step): the
+      // screen keeps what it shows rather than going black.
+      return this.#heldContent();
     }
-    const url = item.media_url;
-    if (typeof url !== 'string') {
-      this.#images.clear();
-      return nothing;
-    }
-    return html`<div class="player-box player-picture">${this.#images.template(url)}</div>`;
+    return pictureBox(this.#images.template(url));
+  }
+
+  /** What stays on the screen while an item has nothing to show yet: the pictures already up. */
+  #heldContent(): TemplateResult | typeof nothing {
+    return this.#images.showing ? pictureBox(this.#images.held()) : nothing;
+  }
+
+  #redrawOnFirstFrame(controller: VideoPlayer): void {
+    if (this.#awaitingFirstFrame === controller) return;
+    this.#awaitingFirstFrame = controller;
+    const remove = controller.addListener(() => {
+      if (controller.framePresented === false) return;
+      remove();
+      if (this.videoController === controller) this.#redraw();
+    });
   }
 
   /** A fetch of the refresh channel; one that got no answer at all may leave the page without a list. */
@@ -343,4 +364,9 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     this.context.push(this.#routes.screenSelectionPage(page.userId, page.custId, page.serialNo));
     this.dispose();
   }
+}
+
+// One template for the picture box, so that holding what is shown keeps the very same box.
+function pictureBox(pictures: TemplateResult): TemplateResult {
+  return html`<div class="player-box player-picture">${pictures}</div>`;
 }

@@ -75,6 +75,16 @@ export class CachedImageView {
       this.#want(mediaUrl);
     }
     this.#retryFailed = false;
+    return this.held();
+  }
+
+  /** Whether a picture is on the screen. */
+  get showing(): boolean {
+    return this.#onScreen.length > 0;
+  }
+
+  /** The pictures on the screen as they are, asking for none: while the item shown has none yet. */
+  held(): TemplateResult {
     return html`${repeat(
       this.#onScreen,
       (picture) => picture.id,

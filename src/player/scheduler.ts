@@ -91,6 +91,7 @@ export class PlaybackScheduler {
   /** The tear-down: the chain ends and nothing it started fires any more. */
   dispose(): void {
     this.#end();
+    this.#deps.videoPlayers.prepare?.(undefined);
   }
 
   #end(): void {
@@ -125,7 +126,7 @@ export class PlaybackScheduler {
     if (!this.#host.active || !this.#host.stillShown) return;
     logLine('MOUNTED : true');
     const wait = stepWaitMs(chain.playlist);
-    this.#prefetchNext(chain.playlist.data);
+    this.#prefetchNext(chain.playlist.data, wait);
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
@@ -169,9 +170,19 @@ export class PlaybackScheduler {
   // Every wait brings the file of the item its step selects into the cache, a video's as well
   // as a picture's, and the first item's of a new list too, so that step is served locally; a
   // failure here is met again, and handled, when that item is shown.
-  #prefetchNext(items: readonly PlaylistItem[]): void {
-    const url = items[nextIndex(this.#host.currentIndex, items.length)]?.media_url;
+  // A next video is also named to the video players, with the time its step is due, so that
+  // they can have it ready and starting by then.
+  #prefetchNext(items: readonly PlaylistItem[], wait: number): void {
+    const next = items[nextIndex(this.#host.currentIndex, items.length)];
+    const url = next?.media_url;
     if (typeof url === 'string') this.#deps.mediaCache.prefetch(url).catch(() => {});
+    const { mediaCache, videoPlayers } = this.#deps;
+    if (!videoPlayers.prepare) return;
+    videoPlayers.prepare(
+      next?.media_type === VIDEO_TYPE && typeof url === 'string'
+        ? { dueAt: performance.now() + wait, load: () => mediaCache.getFile(url) }
+        : undefined,
+    );
   }
 
   async #videoStep(chain: Chain, index: number, item: PlaylistItem): Promise<void> {

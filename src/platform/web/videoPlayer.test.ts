@@ -10,8 +10,8 @@ async function makePlayer(settings: Parameters<typeof createWebVideoPlayerFactor
   const media = new FakeMediaCache();
   const file = await media.getFile('https://media.example/clip.mp4');
   const player = createWebVideoPlayerFactory(document, settings).create(file, OPTIONS);
-  const video = player.view as HTMLVideoElement;
-  document.body.append(video);
+  document.body.append(player.view);
+  const video = player.view.querySelector<HTMLVideoElement>('video[src]')!;
   return { media, player, video };
 }
 
@@ -101,8 +101,9 @@ describe('web video player', () => {
     await player.release();
 
     await expect(ready).rejects.toThrow('released');
+    // The element stays for the next player, emptied so that the engine lets its decoder go.
     expect(video.hasAttribute('src')).toBe(false);
-    expect(video.isConnected).toBe(false);
+    expect(video.paused).toBe(true);
     expect(load).toHaveBeenCalledTimes(1);
     expect(media.liveHolders()).toBe(0);
     expect(media.holders[0]?.released).toBe(true);

@@ -1,13 +1,30 @@
 import { failureText, logLine } from '../../log';
 import type { LocalMediaFile } from '../mediaCache';
-import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions } from '../videoPlayer';
+import type { UpcomingVideo, VideoPlayer, VideoPlayerFactory, VideoPlayerOptions } from '../videoPlayer';
 
 export const DEFAULT_VIDEO_READY_LIMIT_MS = 30_000;
+/**
+ * How long before its step a video is loaded at most: Chromium tears down the decoder of a paused
+ * video left idle for 15 s, and a torn-down decoder costs its start-up again at the step.
+ */
+export const PREPARE_AHEAD_MS = 10_000;
+/**
+ * A video loaded beside a playing one that has not reached its first frame by then counts as
+ * refused: the engine has a single decoder, and the factory goes on with one video at a time.
+ */
+export const STANDBY_LIMIT_MS = 5_000;
+/** A video started ahead whose step never took it is stopped this long after its due time. */
+const UNCLAIMED_GRACE_MS = 3_000;
+/** From `play()` to the first presented frame, until measured: Chromium's renderers take about this. */
+const INITIAL_START_LEAD_MS = 100;
+const MAX_START_LEAD_MS = 400;
 
 export interface WebVideoPlayerOptions {
   /** How long `initialize` waits for the first frame before it gives up. */
   readyLimitMs?: number;
   log?: (text: string) => void;
+  /** The number of video elements; 1 never prepares a video beside a playing one. */
+  elements?: number;
 }
 
 /** Every element event that changes what a listener may ask of the player. */
@@ -44,8 +61,23 @@ function mediaErrorText(error: MediaError | null): string {
 
 const HAVE_CURRENT_DATA = 2;
 
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback(callback: (now: number, meta: { presentationTime: number }) => void): number;
+  cancelVideoFrameCallback(handle: number): void;
+};
+
 /**
- * Video players over `<video>` elements.
+ * Video players over a small, fixed set of `<video>` elements in one stage.
+ *
+ * The elements live as long as the page: a player takes one, and its release gives the element
+ * back emptied (paused, source removed, loaded with nothing) so that the engine frees the decoder
+ * at once, which matters on a TV with very few hardware decoders. The next step's video is loaded
+ * into a free element during the wait before it and started just early enough that its first
+ * frame is presented at its step, beneath what is on the screen; it comes to the top when that
+ * frame is presented. Until then the stage keeps what it showed: the outgoing video, or its last
+ * frame drawn into a canvas when its player was released, so that a release never leaves the
+ * screen black. Where a second element cannot get a video ready beside a playing one, the stage
+ * falls back to one video at a time, still holding the last frame on the canvas.
  *
  * Sound: the element starts unmuted, since signage videos are meant to be heard, but a browser
  * lets a page start sound only after a user gesture unless it runs with an autoplay policy flag
@@ -57,34 +89,381 @@ export function createWebVideoPlayerFactory(
   doc: Document = document,
   settings: WebVideoPlayerOptions = {},
 ): VideoPlayerFactory {
-  const readyLimitMs = settings.readyLimitMs ?? DEFAULT_VIDEO_READY_LIMIT_MS;
-  const log = settings.log ?? logLine;
+  const stage = new VideoStage(doc, {
+    readyLimitMs: settings.readyLimitMs ?? DEFAULT_VIDEO_READY_LIMIT_MS,
+    log: settings.log ?? logLine,
+    elements: Math.max(1, settings.elements ?? 2),
+  });
   return {
-    create(file, options) {
-      return new WebVideoPlayer(doc, file, options, readyLimitMs, log);
-    },
+    view: stage.element,
+    create: (file, options) => new WebVideoPlayer(stage, file, options),
+    prepare: (upcoming) => stage.prepare(upcoming),
   };
 }
 
+interface StageSettings {
+  readonly readyLimitMs: number;
+  readonly log: (text: string) => void;
+  readonly elements: number;
+}
+
+class Slot {
+  owner: WebVideoPlayer | undefined;
+  /** The file loaded ahead for an upcoming step, held until a player takes the slot or the plan goes. */
+  planned: LocalMediaFile | undefined;
+  /** What the element was given to load; matched against a new player's file. */
+  source: string | undefined;
+  /** A frame of the current playback has been presented. */
+  presented = false;
+  /** When the current playback was asked to start, for learning the start-up time. */
+  startedAt: number | undefined;
+  frameHandle: number | undefined;
+  /** Stops watching for the first frame where the engine has no frame callback. */
+  stopFrameWatch: (() => void) | undefined;
+  readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly cleanups = new Set<() => void>();
+
+  constructor(readonly video: HTMLVideoElement) {}
+}
+
+interface Plan {
+  readonly upcoming: UpcomingVideo;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  slot?: Slot | undefined;
+}
+
+class VideoStage {
+  readonly element: HTMLElement;
+  readonly #doc: Document;
+  readonly settings: StageSettings;
+  readonly #slots: Slot[] = [];
+  readonly #canvas: HTMLCanvasElement;
+  /** The highest stacking order given so far; the slot or canvas holding it is on top. */
+  #top = 0;
+  #canvasHeld = false;
+  /** Set once a second element could not get a video ready beside a playing one. */
+  #single = false;
+  #plan: Plan | undefined;
+  #startLeadMs = INITIAL_START_LEAD_MS;
+  readonly #frameCallbacks: boolean;
+
+  constructor(doc: Document, settings: StageSettings) {
+    this.#doc = doc;
+    this.settings = settings;
+    const stage = doc.createElement('div');
+    stage.className = 'player-video-stage';
+    stage.style.cssText = 'position:relative;width:100%;height:100%;overflow:hidden;background:#000';
+    this.element = stage;
+    const canvas = doc.createElement('canvas');
+    canvas.style.cssText = LAYER_STYLE;
+    canvas.style.visibility = 'hidden';
+    canvas.width = 0;
+    canvas.height = 0;
+    stage.append(canvas);
+    this.#canvas = canvas;
+    // Detected once on the engine itself: older Chromium has no frame callback and is told by
+    // the first advance of the playing position instead.
+    const proto = (doc.defaultView ?? globalThis).HTMLVideoElement?.prototype as object | undefined;
+    this.#frameCallbacks = proto !== undefined && 'requestVideoFrameCallback' in proto;
+    for (let i = 0; i < settings.elements; i++) this.#slots.push(this.#newSlot());
+  }
+
+  get single(): boolean {
+    return this.#single || this.#slots.length < 2;
+  }
+
+  #newSlot(): Slot {
+    const video = this.#doc.createElement('video');
+    video.playsInline = true;
+    video.muted = false;
+    video.controls = false;
+    video.preload = 'auto';
+    video.disablePictureInPicture = true;
+    video.style.cssText = LAYER_STYLE;
+    this.element.append(video);
+    return new Slot(video);
+  }
+
+  // --- preparing ahead ---------------------------------------------------------------------------
+
+  prepare(upcoming: UpcomingVideo | undefined): void {
+    const old = this.#plan;
+    this.#plan = undefined;
+    if (old) {
+      clearTimeout(old.timer);
+      if (old.slot && !old.slot.owner) this.#empty(old.slot);
+    }
+    if (!upcoming || this.single) return;
+    const plan: Plan = { upcoming, timer: undefined };
+    this.#plan = plan;
+    const delay = Math.max(0, upcoming.dueAt - PREPARE_AHEAD_MS - performance.now());
+    plan.timer = setTimeout(() => {
+      plan.timer = undefined;
+      void this.#load(plan);
+    }, delay);
+  }
+
+  async #load(plan: Plan): Promise<void> {
+    let file: LocalMediaFile;
+    try {
+      file = await plan.upcoming.load();
+    } catch {
+      return; // the step meets the failure again and handles it
+    }
+    const slot = this.#plan === plan && !this.single ? this.#freeSlot() : undefined;
+    if (!slot) {
+      file.release();
+      return;
+    }
+    plan.slot = slot;
+    slot.planned = file;
+    this.#setSource(slot, file.url);
+    const beside = this.#slots.some((other) => other !== slot && other.owner && other.source !== undefined);
+    const refused = () => {
+      // Beside a video that holds a decoder, a video that never gets ready means there is only one.
+      if (beside && !this.#single) this.#single = true;
+      if (!slot.owner) this.#empty(slot);
+    };
+    const onReady = () => {
+      this.#clearWatch(slot);
+      if (!slot.owner && this.#plan === plan) this.#scheduleEarlyStart(slot, plan.upcoming.dueAt);
+    };
+    this.#watch(slot, 'loadeddata', onReady);
+    this.#watch(slot, 'error', () => {
+      this.#clearWatch(slot);
+      refused();
+    });
+    this.#after(slot, STANDBY_LIMIT_MS, () => {
+      if (slot.video.readyState < HAVE_CURRENT_DATA) {
+        this.#clearWatch(slot);
+        refused();
+      }
+    });
+    if (slot.video.readyState >= HAVE_CURRENT_DATA) onReady();
+  }
+
+  // Started so that its first frame is presented about at its step. It plays beneath what is on
+  // the screen and comes up only once a player has taken it and a frame was presented.
+  #scheduleEarlyStart(slot: Slot, dueAt: number): void {
+    const delay = dueAt - this.#startLeadMs - performance.now();
+    const start = () => {
+      if (slot.owner || slot.planned === undefined) return;
+      this.startPlayback(slot).catch(() => undefined);
+      this.#after(slot, Math.max(0, dueAt + UNCLAIMED_GRACE_MS - performance.now()), () => {
+        if (!slot.owner) this.#empty(slot);
+      });
+    };
+    if (dueAt <= performance.now()) return; // its step is under way: the player starts it
+    if (delay <= 0) start();
+    else this.#after(slot, delay, start);
+  }
+
+  // --- players -----------------------------------------------------------------------------------
+
+  /** Gives a new player its element: the one made ready for its file, or a free one loaded now. */
+  claim(player: WebVideoPlayer, file: LocalMediaFile): Slot {
+    let slot = this.#slots.find((s) => !s.owner && s.planned && s.source === file.url && !s.video.error);
+    if (slot) {
+      if (this.#plan?.slot === slot) this.#plan = undefined;
+      slot.planned?.release();
+      slot.planned = undefined;
+      this.#clearTimers(slot);
+      this.#clearWatch(slot);
+    } else {
+      // One video at a time: whatever was loaded ahead gives its decoder up first.
+      if (this.single) for (const other of this.#slots) if (!other.owner && other.source) this.#empty(other);
+      slot = this.#freeSlot() ?? this.#newSlot();
+      if (slot.source !== undefined) this.#empty(slot);
+      this.#setSource(slot, file.url);
+    }
+    slot.owner = player;
+    if (slot.presented) this.#raise(slot);
+    return slot;
+  }
+
+  /** Starts the slot's video; refused sound is retried muted, as the kiosk may lack the policy flag. */
+  async startPlayback(slot: Slot): Promise<void> {
+    const video = slot.video;
+    if (slot.startedAt === undefined) {
+      slot.startedAt = performance.now();
+      this.#watchFirstFrame(slot);
+    }
+    try {
+      await video.play();
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || video.muted) throw error;
+      this.settings.log(
+        `Video sound is not allowed without a user gesture, playing it muted: ${failureText(error)}`,
+      );
+      video.muted = true;
+      await video.play();
+    }
+  }
+
+  /** The player gives its element back. Its last frame stays on the screen until another presents. */
+  release(slot: Slot): void {
+    slot.owner = undefined;
+    if (this.#isOnTop(slot) && slot.video.readyState >= HAVE_CURRENT_DATA) this.#holdLastFrame(slot.video);
+    this.#empty(slot);
+  }
+
+  #freeSlot(): Slot | undefined {
+    const free = this.#slots.filter((s) => !s.owner && !s.planned);
+    // The element beneath is taken first, so that the one on top keeps showing its frame.
+    free.sort((a, b) => Number(a.video.style.zIndex || 0) - Number(b.video.style.zIndex || 0));
+    return free[0];
+  }
+
+  #setSource(slot: Slot, url: string): void {
+    slot.source = url;
+    slot.presented = false;
+    slot.startedAt = undefined;
+    slot.video.muted = false;
+    slot.video.src = url;
+  }
+
+  // Paused, source removed and loaded with nothing: the engine frees the decoder at once instead
+  // of whenever the element would be collected.
+  #empty(slot: Slot): void {
+    this.#clearTimers(slot);
+    this.#clearWatch(slot);
+    if (this.#plan?.slot === slot) this.#plan.slot = undefined;
+    slot.planned?.release();
+    slot.planned = undefined;
+    const hadSource = slot.source !== undefined;
+    slot.source = undefined;
+    slot.presented = false;
+    slot.startedAt = undefined;
+    if (slot.frameHandle !== undefined) (slot.video as FrameCallbackVideo).cancelVideoFrameCallback(slot.frameHandle);
+    slot.frameHandle = undefined;
+    slot.stopFrameWatch?.();
+    slot.stopFrameWatch = undefined;
+    if (!hadSource) return;
+    slot.video.pause();
+    slot.video.removeAttribute('src');
+    slot.video.load();
+  }
+
+  #watchFirstFrame(slot: Slot): void {
+    const video = slot.video;
+    const source = slot.source;
+    const presented = (at: number) => {
+      if (slot.source !== source || slot.presented) return;
+      slot.presented = true;
+      if (slot.startedAt !== undefined) this.#learnStartLead(at - slot.startedAt);
+      if (slot.owner) {
+        this.#raise(slot);
+        slot.owner.notify();
+      }
+    };
+    if (this.#frameCallbacks) {
+      slot.frameHandle = (video as FrameCallbackVideo).requestVideoFrameCallback((now, meta) => {
+        slot.frameHandle = undefined;
+        presented(meta.presentationTime || now);
+      });
+    } else {
+      const onTime = () => {
+        if (video.currentTime <= 0) return;
+        slot.stopFrameWatch?.();
+        slot.stopFrameWatch = undefined;
+        presented(performance.now());
+      };
+      video.addEventListener('timeupdate', onTime);
+      slot.stopFrameWatch = () => video.removeEventListener('timeupdate', onTime);
+    }
+  }
+
+  #learnStartLead(measured: number): void {
+    if (!(measured >= 0)) return;
+    const lead = this.#startLeadMs * 0.7 + measured * 0.3;
+    this.#startLeadMs = Math.min(MAX_START_LEAD_MS, lead);
+  }
+
+  #isOnTop(slot: Slot): boolean {
+    return !this.#canvasHeld && Number(slot.video.style.zIndex || 0) === this.#top && this.#top > 0;
+  }
+
+  #raise(slot: Slot): void {
+    this.#top += 1;
+    slot.video.style.zIndex = String(this.#top);
+    if (this.#canvasHeld) {
+      this.#canvasHeld = false;
+      const canvas = this.#canvas;
+      canvas.style.visibility = 'hidden';
+      // Its pixels go with it: a held 1080p frame is 8 MB.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+
+  #holdLastFrame(video: HTMLVideoElement): void {
+    const canvas = this.#canvas;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    const context = width > 0 && height > 0 ? canvas.getContext('2d') : null;
+    if (!context) return;
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      context.drawImage(video, 0, 0, width, height);
+    } catch {
+      return;
+    }
+    this.#top += 1;
+    canvas.style.zIndex = String(this.#top);
+    canvas.style.visibility = 'visible';
+    this.#canvasHeld = true;
+  }
+
+  #watch(slot: Slot, type: string, listener: () => void): void {
+    slot.video.addEventListener(type, listener);
+    slot.cleanups.add(() => slot.video.removeEventListener(type, listener));
+  }
+
+  #clearWatch(slot: Slot): void {
+    for (const cleanup of slot.cleanups) cleanup();
+    slot.cleanups.clear();
+  }
+
+  #after(slot: Slot, ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      slot.timers.delete(timer);
+      action();
+    }, ms);
+    slot.timers.add(timer);
+  }
+
+  #clearTimers(slot: Slot): void {
+    for (const timer of slot.timers) clearTimeout(timer);
+    slot.timers.clear();
+  }
+}
+
+const LAYER_STYLE =
+  'position:absolute;inset:0;display:block;width:100%;height:100%;object-fit:fill;background:#000';
+
 class WebVideoPlayer implements VideoPlayer {
-  readonly view: HTMLVideoElement;
+  readonly view: HTMLElement;
   private readonly listeners = new Set<() => void>();
-  private readonly notify = () => {
+  readonly notify = () => {
     for (const listener of [...this.listeners]) listener();
   };
   private readonly onVisibilityChange = () => {
+    const video = this.slot.video;
     if (this.doc.visibilityState === 'hidden') {
-      if (!this.view.paused) {
+      if (!video.paused) {
         this.pausedForBackground = true;
-        this.view.pause();
+        video.pause();
       }
     } else if (this.pausedForBackground) {
       this.pausedForBackground = false;
       // Nobody waits for this resume; a refusal leaves the video paused, which is what a
       // hidden-then-shown player showed before as well.
-      this.view.play().catch(() => undefined);
+      video.play().catch(() => undefined);
     }
   };
+  private readonly doc: Document;
+  private readonly slot: Slot;
   private pausedForBackground = false;
   private ready: Promise<void> | undefined;
   private abortReady: ((error: Error) => void) | undefined;
@@ -94,39 +473,41 @@ class WebVideoPlayer implements VideoPlayer {
   private starting = false;
 
   constructor(
-    private readonly doc: Document,
+    private readonly stage: VideoStage,
     private readonly file: LocalMediaFile,
     options: VideoPlayerOptions,
-    private readonly readyLimitMs: number,
-    private readonly log: (text: string) => void,
   ) {
-    const video = doc.createElement('video');
-    video.playsInline = true;
-    video.muted = false;
-    video.controls = false;
-    video.preload = 'auto';
-    video.disablePictureInPicture = true;
-    // The page gives the box the screen's size and no aspect ratio; the picture fills it.
-    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;background:#000';
-    for (const type of STATE_EVENTS) video.addEventListener(type, this.notify);
+    this.doc = stage.element.ownerDocument;
+    this.view = stage.element;
+    this.slot = stage.claim(this, file);
+    for (const type of STATE_EVENTS) this.slot.video.addEventListener(type, this.notify);
     // The browser has no switch for mixing with other audio: a page's sound always mixes with
     // other tabs, so `mixWithOthers` has nothing to act on. Background playback is ours to
     // decide: unless it is allowed, a hidden page pauses the video.
-    if (!options.allowBackgroundPlayback) doc.addEventListener('visibilitychange', this.onVisibilityChange);
-    video.src = file.url;
-    this.view = video;
+    if (!options.allowBackgroundPlayback) this.doc.addEventListener('visibilitychange', this.onVisibilityChange);
+  }
+
+  /** The element this player plays in. */
+  get element(): HTMLVideoElement {
+    return this.slot.video;
   }
 
   get isPlaying(): boolean {
-    return !this.released && (this.starting || (!this.view.paused && !this.view.ended));
+    const video = this.slot.video;
+    return !this.released && (this.starting || (!video.paused && !video.ended));
   }
 
+  get framePresented(): boolean {
+    return !this.released && this.slot.presented;
+  }
+
+  // A released player's element may already play the next video: it answers for itself only.
   get currentTime(): number {
-    return this.view.currentTime;
+    return this.released ? 0 : this.slot.video.currentTime;
   }
 
   get duration(): number {
-    return this.view.duration;
+    return this.released ? NaN : this.slot.video.duration;
   }
 
   initialize(): Promise<void> {
@@ -136,7 +517,7 @@ class WebVideoPlayer implements VideoPlayer {
 
   private waitUntilReady(): Promise<void> {
     if (this.released) return Promise.reject(new Error('The video player was released'));
-    const video = this.view;
+    const video = this.slot.video;
     if (video.readyState >= HAVE_CURRENT_DATA) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const settle = (error?: Error) => {
@@ -150,9 +531,10 @@ class WebVideoPlayer implements VideoPlayer {
       };
       const onReady = () => settle();
       const onError = () => settle(new Error(mediaErrorText(video.error)));
+      const limitMs = this.stage.settings.readyLimitMs;
       const timer = setTimeout(
-        () => settle(new Error(`Video was not ready within ${Math.round(this.readyLimitMs / 1000)} s`)),
-        this.readyLimitMs,
+        () => settle(new Error(`Video was not ready within ${Math.round(limitMs / 1000)} s`)),
+        limitMs,
       );
       video.addEventListener('loadeddata', onReady);
       video.addEventListener('canplay', onReady);
@@ -167,17 +549,8 @@ class WebVideoPlayer implements VideoPlayer {
     if (this.released) throw new Error('The video player was released');
     this.starting = true;
     try {
-      await this.view.play();
-    } catch (error) {
-      if (
-        !(error instanceof DOMException && error.name === 'NotAllowedError') ||
-        this.view.muted ||
-        this.released
-      )
-        throw error;
-      this.log(`Video sound is not allowed without a user gesture, playing it muted: ${failureText(error)}`);
-      this.view.muted = true;
-      await this.view.play();
+      await this.stage.startPlayback(this.slot);
+      if (this.released) throw new Error('The video player was released');
     } finally {
       this.starting = false;
     }
@@ -195,16 +568,10 @@ class WebVideoPlayer implements VideoPlayer {
     if (this.released) return Promise.resolve();
     this.released = true;
     this.listeners.clear();
-    const video = this.view;
-    for (const type of STATE_EVENTS) video.removeEventListener(type, this.notify);
+    for (const type of STATE_EVENTS) this.slot.video.removeEventListener(type, this.notify);
     this.doc.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.abortReady?.(new Error('The video player was released'));
-    video.pause();
-    // Dropping the source and loading nothing frees the decoder at once, instead of whenever
-    // the element is collected: a TV has very few hardware decoders.
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
+    this.stage.release(this.slot);
     this.file.release();
     return Promise.resolve();
   }

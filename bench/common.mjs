@@ -175,3 +175,72 @@ export function table(title, header, rows) {
   const rule = widths.map((width) => '-'.repeat(width)).join('  ');
   return [title, line(cells[0]), rule, ...cells.slice(1).map(line)].join('\n') + '\n';
 }
+
+// --- the browser's processes, from the operating system's own counters -----------------------
+
+import { readdirSync, readFileSync } from 'node:fs';
+
+const CLOCK_TICKS_PER_S = 100;
+
+function readProc(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined; // the process has just ended
+  }
+}
+
+/**
+ * The browser's processes (its main one, renderers, GPU, utilities): everything below this run's
+ * own process, which launched the browser and serves the demo server in itself.
+ */
+export function browserProcessIds() {
+  const root = process.pid;
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readProc(`/proc/${name}/stat`);
+    if (!stat) continue;
+    // The command name may hold blanks and parentheses: the fields start after the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const parent = Number(fields[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+  }
+  const ids = [];
+  const queue = [...(children.get(root) ?? [])];
+  while (queue.length) {
+    const pid = queue.shift();
+    ids.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return ids;
+}
+
+/**
+ * Processor time (user + system, ms) per process, and memory of all of them together: the sum
+ * of resident sets, which counts shared pages once per process, and the proportional set size,
+ * which shares them out.
+ */
+export function processFigures(ids) {
+  const cpuMs = new Map();
+  let rssKb = 0;
+  let pssKb = 0;
+  for (const pid of ids) {
+    const stat = readProc(`/proc/${pid}/stat`);
+    if (!stat) continue;
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime are the 14th and 15th fields of the line, the 12th and 13th after the name.
+    cpuMs.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S);
+    const rollup = readProc(`/proc/${pid}/smaps_rollup`) ?? '';
+    rssKb += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    pssKb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  }
+  return { cpuMs, rssKb, pssKb };
+}
+
+/** Processor time spent between two readings by the processes alive at both. */
+export function cpuBetween(before, after) {
+  let ms = 0;
+  for (const [pid, end] of after.cpuMs) ms += end - (before.cpuMs.get(pid) ?? 0);
+  return ms;
+}

@@ -10,15 +10,30 @@
 // display's refresh flag, so the page installs a new list mid-rotation.
 //
 // SOAK_STEPS (default 10,000) sets the length; SOAK_LIMIT_MIN (default 10) stops a slow run
-// early, and the tables then say how far it got.
+// early, and the tables then say how far it got. Memory of the browser's processes (resident
+// sets summed, and the proportional set size that counts a shared page once) comes from /proc.
+//
+// At real speed (SOAK_SPEEDUP=1 SOAK_VIDEO_RATE=1), SOAK_SAMPLE_MIN samples every so many
+// minutes instead of every 1,000 steps, and SOAK_MIX=videos plays lists that are half clips,
+// each standing twice in a row, so that video follows the same video and another one.
 
 import { BENCH_ORIGIN, DISPLAY, buildApp, fixed, launchBrowser, newContext, playlistOf } from './common.mjs';
-import { seedStore, signedInRecords, startServer, table } from './common.mjs';
+import {
+  browserProcessIds,
+  processFigures,
+  seedStore,
+  signedInRecords,
+  startServer,
+  table,
+} from './common.mjs';
 
 const STEPS = Number(process.env.SOAK_STEPS ?? 10_000);
 const SPEEDUP = Number(process.env.SOAK_SPEEDUP ?? 100);
 const REFRESH_EVERY = Number(process.env.SOAK_REFRESH_EVERY ?? 500);
-const SAMPLE_EVERY = 1_000;
+const SAMPLE_EVERY = Number(process.env.SOAK_SAMPLE_STEPS ?? 1_000);
+const SAMPLE_MIN = Number(process.env.SOAK_SAMPLE_MIN ?? 0);
+const VIDEO_RATE = Number(process.env.SOAK_VIDEO_RATE ?? 16);
+const MIX = process.env.SOAK_MIX ?? 'pictures';
 const LIMIT_MS = Number(process.env.SOAK_LIMIT_MIN ?? 10) * 60_000;
 const label = process.env.BENCH_LABEL ? ` (${process.env.BENCH_LABEL})` : '';
 
@@ -30,15 +45,22 @@ const PICTURES = ['jpgA', 'png', 'jpeg', 'gif'];
 // store keeps one play counter per media and day by design, so new ids would add keys that are
 // data, not a leak.
 const MEDIA_IDS = { jpgA: '901', png: '902', jpeg: '903', gif: '904', mp4: '905' };
-const soakList = (kinds) => playlistOf(kinds).map((item, i) => ({ ...item, media_id: MEDIA_IDS[kinds[i]] }));
+const soakList = (kinds) =>
+  playlistOf(kinds).map((item, i) => ({
+    ...item,
+    media_id: MEDIA_IDS[kinds[i]],
+    loop_count: MIX === 'videos' && kinds[i] === 'mp4' ? '2' : '1',
+  }));
 const LISTS = [0, 1, 2].map((shift) => {
+  if (MIX === 'videos')
+    return PICTURES.flatMap((kind, i) => (i === shift ? ['mp4', 'mp4', kind] : ['mp4', kind]));
   const list = Array.from({ length: 15 }, (_, i) => PICTURES[(i + shift) % PICTURES.length]);
   list.splice(3 + shift * 4, 0, 'mp4');
   return list;
 });
 
 /** Runs in the page before the app: the clock shim and the resource counters. */
-function instrument(speedup) {
+function instrument({ speedup, videoRate }) {
   if (location.pathname.startsWith('/demo')) return;
   const live = { timeouts: new Set(), intervals: new Set(), frames: new Set(), urls: new Set() };
   const listeners = new Map();
@@ -127,8 +149,8 @@ function instrument(speedup) {
   window.Image.prototype = NativeImage.prototype;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
-    this.defaultPlaybackRate = 16;
-    this.playbackRate = 16;
+    this.defaultPlaybackRate = videoRate;
+    this.playbackRate = videoRate;
     return play.call(this);
   };
 
@@ -190,12 +212,14 @@ async function main() {
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.addInitScript(instrument, SPEEDUP);
+    await page.addInitScript(instrument, { speedup: SPEEDUP, videoRate: VIDEO_RATE });
+    const processes = () => processFigures(browserProcessIds());
     await seedStore(page, signedInRecords());
     await page.goto(`${BENCH_ORIGIN}/`);
 
     let nextRefresh = REFRESH_EVERY;
-    let nextSample = SAMPLE_EVERY;
+    let nextSample = SAMPLE_MIN > 0 ? Infinity : SAMPLE_EVERY;
+    let nextSampleAt = SAMPLE_MIN > 0 ? started + SAMPLE_MIN * 60_000 : Infinity;
     for (;;) {
       const steps = await page.evaluate(() => window.__soak.steps());
       if (steps >= nextRefresh) {
@@ -205,14 +229,19 @@ async function main() {
         server.state.setDocument('orvella-ads', DISPLAY.serialNo, { device_id: true });
         nextRefresh += REFRESH_EVERY;
       }
-      if (steps >= nextSample) {
+      if (steps >= nextSample || Date.now() >= nextSampleAt) {
         const sample = await page.evaluate(() => window.__soak.sample());
-        samples.push({ ...sample, at: nextSample, seconds: (Date.now() - started) / 1000 });
-        process.stderr.write(`soak: ${sample.steps} steps, ${Math.round((Date.now() - started) / 1000)} s\n`);
+        const { rssKb, pssKb } = processes();
+        const at = SAMPLE_MIN > 0 ? `${Math.round((Date.now() - started) / 60_000)} min` : nextSample;
+        samples.push({ ...sample, rssKb, pssKb, at, seconds: (Date.now() - started) / 1000 });
+        process.stderr.write(
+          `soak: ${sample.steps} steps, ${Math.round((Date.now() - started) / 1000)} s, heap ${mb(sample.heap)} MB, browser RSS ${(rssKb / 1024).toFixed(0)} MB, PSS ${(pssKb / 1024).toFixed(0)} MB\n`,
+        );
         nextSample += SAMPLE_EVERY;
+        nextSampleAt += SAMPLE_MIN * 60_000;
       }
       if (steps >= STEPS) break;
-      if (Date.now() - started > LIMIT_MS) {
+      if (Date.now() - started > LIMIT_MS + (SAMPLE_MIN > 0 ? 30_000 : 0)) {
         stopped = `stopped by the time limit at ${steps} steps`;
         break;
       }
@@ -233,6 +262,8 @@ function print(samples, refreshes, playlistFetches, errors, stopped, seconds) {
     s.steps,
     fixed(s.seconds, 0),
     mb(s.heap),
+    (s.rssKb / 1024).toFixed(1),
+    (s.pssKb / 1024).toFixed(1),
     s.nodes,
     s.videos,
     s.images,
@@ -244,12 +275,14 @@ function print(samples, refreshes, playlistFetches, errors, stopped, seconds) {
   ]);
   console.log(
     table(
-      `Soak${label}: ${SPEEDUP}x shorter timers, videos at 16x, a new list every ${REFRESH_EVERY} steps`,
+      `Soak${label}: ${SPEEDUP}x shorter timers, videos at ${VIDEO_RATE}x, ${MIX === 'videos' ? 'half the items clips' : 'one clip in sixteen items'}, a new list every ${REFRESH_EVERY} steps`,
       [
-        'step',
+        SAMPLE_MIN > 0 ? 'at' : 'step',
         'seen',
         's',
         'heap MB',
+        'browser RSS MB',
+        'browser PSS MB',
         'DOM nodes',
         'videos',
         'imgs',
@@ -262,7 +295,8 @@ function print(samples, refreshes, playlistFetches, errors, stopped, seconds) {
       rows,
     ),
   );
-  const from = samples.find((s) => s.at === 2_000);
+  // The first sample is still warming up (caches filling, the decoders' pools growing).
+  const from = samples.length > 2 ? samples[1] : undefined;
   const to = samples[samples.length - 1];
   if (from && to && to !== from) {
     const growth = (key) => {
@@ -273,10 +307,12 @@ function print(samples, refreshes, playlistFetches, errors, stopped, seconds) {
     };
     console.log(
       table(
-        `Growth from step ${from.at} to step ${to.at} (goal: flat, under 5 %)`,
+        `Growth from ${SAMPLE_MIN > 0 ? '' : 'step '}${from.at} to ${SAMPLE_MIN > 0 ? '' : 'step '}${to.at} (goal: flat, under 5 %)`,
         ['figure', `at ${from.at}`, `at ${to.at}`, 'growth'],
         [
           ['JS heap (MB)', mb(from.heap), mb(to.heap), growth('heap')],
+          ['browser RSS, all processes (MB)', mb(from.rssKb * 1024), mb(to.rssKb * 1024), growth('rssKb')],
+          ['browser PSS, all processes (MB)', mb(from.pssKb * 1024), mb(to.pssKb * 1024), growth('pssKb')],
           ['DOM nodes', from.nodes, to.nodes, growth('nodes')],
           ['video elements', from.videos, to.videos, growth('videos')],
           ['Image() elements alive', from.imagesAlive, to.imagesAlive, growth('imagesAlive')],

@@ -234,9 +234,12 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     this.#images.prepare(this.#nextPictureUrl());
     // The video players' shared view stays in place beneath every item, so the next video can
     // get ready and start beneath the picture before it; the page's own boxes cover it.
-    const stage = this.playlist ? this.#services.videoPlayers.view : undefined;
+    // It is there from the loading view on: a list is installed without a re-draw, and its first
+    // video is made ready during the wait before the first step.
+    const stage = this.#services.videoPlayers.view;
     return html`<div class="player-page">
-      ${stage ? html`<div class="player-box player-video">${stage}</div>` : nothing} ${content} ${hiddenButton({ label: NAVIGATE_BACK_TITLE, onActivate: () => this._onScreenSelection() })}
+      ${stage ? html`<div class="player-box player-video">${stage}</div>` : nothing} ${content}
+      ${hiddenButton({ label: NAVIGATE_BACK_TITLE, onActivate: () => this._onScreenSelection() })}
     </div>`;
   }
 

@@ -217,13 +217,13 @@ test.describe('player page, rotation', () => {
     await watchScreen(page);
     await startSignedIn(page);
 
-    const video = page.locator('video');
+    // The player's video elements last as long as the page; the one playing has a source.
+    const video = page.locator('video[src]');
     await expect(video).toBeVisible();
-    const playing = await video.evaluate((element: HTMLVideoElement) => ({
-      paused: element.paused,
-      src: element.src,
-    }));
-    expect(playing.paused).toBe(false);
+    const played = await video.elementHandle();
+    // Made ready beneath the loading view during the first wait, then played at its step.
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(false);
+    const playing = await video.evaluate((element: HTMLVideoElement) => ({ src: element.src }));
     expect(playing.src).toMatch(/^blob:/);
     const start = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
     await expect
@@ -232,11 +232,15 @@ test.describe('player page, rotation', () => {
 
     await expect.poll(async () => (await seenOnScreen(page)).map((s) => s.kind)).toContain('video-ended');
     await expect(page.locator('img')).toBeVisible({ timeout: 15_000 });
-    await expect(video).toHaveCount(0);
+    // Released: emptied, so that the engine lets its decoder go.
+    expect(
+      await played!.evaluate((element: HTMLVideoElement) => [element.hasAttribute('src'), element.paused]),
+    ).toEqual([false, true]);
     const seen = await seenOnScreen(page);
-    // A stall and resume would repeat "playing"; what matters is the order of the changes.
+    // A stall and resume would repeat "playing"; what matters is the order of the changes. The
+    // next round's video may already be starting beneath the picture.
     const changes = seen.map((s) => (s.kind === 'picture' ? s.size : s.kind));
-    expect(changes.filter((change, i) => change !== changes[i - 1])).toEqual([
+    expect(changes.filter((change, i) => change !== changes[i - 1]).slice(0, 3)).toEqual([
       'video-playing',
       'video-ended',
       WELCOME.size,

@@ -334,7 +334,8 @@ class VideoStage {
     slot.source = undefined;
     slot.presented = false;
     slot.startedAt = undefined;
-    if (slot.frameHandle !== undefined) (slot.video as FrameCallbackVideo).cancelVideoFrameCallback(slot.frameHandle);
+    if (slot.frameHandle !== undefined)
+      (slot.video as FrameCallbackVideo).cancelVideoFrameCallback(slot.frameHandle);
     slot.frameHandle = undefined;
     slot.stopFrameWatch?.();
     slot.stopFrameWatch = undefined;
@@ -484,7 +485,8 @@ class WebVideoPlayer implements VideoPlayer {
     // The browser has no switch for mixing with other audio: a page's sound always mixes with
     // other tabs, so `mixWithOthers` has nothing to act on. Background playback is ours to
     // decide: unless it is allowed, a hidden page pauses the video.
-    if (!options.allowBackgroundPlayback) this.doc.addEventListener('visibilitychange', this.onVisibilityChange);
+    if (!options.allowBackgroundPlayback)
+      this.doc.addEventListener('visibilitychange', this.onVisibilityChange);
   }
 
   /** The element this player plays in. */

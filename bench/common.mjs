@@ -25,21 +25,21 @@ export const STORE_OBJECT_STORE = 'pairs';
  * Builds the app against the bench's demo server; BENCH_SKIP_BUILD=1 reuses the last build, and
  * BENCH_APP_ROOT builds another copy of the sources (an earlier state, to compare against).
  */
-export async function buildApp() {
+export async function buildApp(root = process.env.BENCH_APP_ROOT ?? REPO_DIR, outDir = BENCH_DIST_DIR) {
   if (process.env.BENCH_SKIP_BUILD === '1') return;
   process.env.VITE_API_BASE_ADDRESS = `${BENCH_ORIGIN}/api`;
   process.env.VITE_DOCUMENT_STORE_ADDRESS = `${BENCH_ORIGIN}/documents`;
   // A cloud configuration in the caller's environment would bypass the demo document store.
   delete process.env.VITE_FIREBASE_OPTIONS;
   await build({
-    root: process.env.BENCH_APP_ROOT ?? REPO_DIR,
+    root,
     logLevel: 'warn',
-    build: { outDir: BENCH_DIST_DIR, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   });
 }
 
-export function startServer() {
-  return startDemoServer({ port: BENCH_PORT, distDir: BENCH_DIST_DIR, scriptable: true, log: false });
+export function startServer(distDir = BENCH_DIST_DIR) {
+  return startDemoServer({ port: BENCH_PORT, distDir, scriptable: true, log: false });
 }
 
 /** Chromium as the browser tests launch it, plus precise heap figures and a gc the page may call. */
@@ -113,6 +113,8 @@ export const MEDIA = {
   jpeg: { media_type: 'jpeg', media_file: 'menu-800x600.jpg' },
   gif: { media_type: 'gif', media_file: 'badge-320x240.gif' },
   mp4: { media_type: 'mp4', media_file: 'clip-640x360.mp4' },
+  spot: { media_type: 'mp4', media_file: 'spot-640x360.mp4' },
+  film: { media_type: 'mp4', media_file: 'film-640x360.mp4' },
 };
 
 /** A playlist of the given media, every wait one second (the first item's "duration_sec"). */

@@ -1,33 +1,68 @@
 // `npm run bench`: builds the app against a demo server of its own, then prints the transition,
-// start-up and local-store figures as plain tables. It asserts nothing; the README says what the
-// figures mean and what they aim at. BENCH_ONLY=transitions,startup,store picks the parts;
-// BENCH_SWAPS sets how many swaps are measured; BENCH_LABEL tags the tables (e.g. "after").
+// cost, start-up and local-store figures as plain tables. It asserts nothing; the README says what
+// the figures mean and what they aim at. BENCH_ONLY=transitions,costs,startup,store picks the
+// parts; BENCH_SWAPS sets how many swaps are measured; BENCH_LABEL tags the tables (e.g. "after").
+// BENCH_BEFORE_ROOT names a copy of an earlier state of the sources: it is built too, and the
+// transitions and costs of both builds are measured in this run and printed side by side.
 
-import { buildApp, launchBrowser, startServer } from './common.mjs';
+import { BENCH_DIST_DIR, buildApp, launchBrowser, startServer } from './common.mjs';
+import { measureCosts, renderCosts } from './costs.mjs';
 import { measureStartup } from './startup.mjs';
 import { measureStore } from './store.mjs';
-import { DEFAULT_SWAPS, measureTransitions } from './transitions.mjs';
+import { DEFAULT_SWAPS, measureTransitions, renderTransitions } from './transitions.mjs';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'transitions,startup,store').split(','));
+const only = new Set((process.env.BENCH_ONLY ?? 'transitions,costs,startup,store').split(','));
 const swaps = Number(process.env.BENCH_SWAPS ?? DEFAULT_SWAPS);
 const label = process.env.BENCH_LABEL ? ` (${process.env.BENCH_LABEL})` : '';
+const beforeRoot = process.env.BENCH_BEFORE_ROOT;
+const beforeDist = `${BENCH_DIST_DIR}-before`;
 
 // However it goes, the run ends by itself.
-const limit = setTimeout(() => {
-  console.error('The bench took longer than 15 minutes; stopping.');
-  process.exit(2);
-}, 15 * 60_000);
+const limit = setTimeout(
+  () => {
+    console.error('The bench took far longer than planned; stopping.');
+    process.exit(2);
+  },
+  (beforeRoot ? 40 : 20) * 60_000,
+);
 limit.unref();
 
 await buildApp();
-const server = await startServer();
+if (beforeRoot) await buildApp(beforeRoot, beforeDist);
 const browser = await launchBrowser();
+console.log(`Chromium ${browser.version()}, viewport 1280x720\n`);
+
+/** Runs `measure` against the build in `distDir` with a demo server of its own. */
+async function onBuild(distDir, measure) {
+  const server = await startServer(distDir);
+  try {
+    return await measure(server);
+  } finally {
+    await server.close();
+  }
+}
+
 try {
-  console.log(`Chromium ${browser.version()}, viewport 1280x720\n`);
-  if (only.has('transitions')) console.log(await measureTransitions(browser, server, swaps, label));
-  if (only.has('startup')) console.log(await measureStartup(browser, server, label));
-  if (only.has('store')) console.log(await measureStore(browser, label));
+  if (only.has('transitions')) {
+    const after = await onBuild(BENCH_DIST_DIR, (server) => measureTransitions(browser, server, swaps));
+    const before = beforeRoot
+      ? await onBuild(beforeDist, (server) => measureTransitions(browser, server, swaps))
+      : undefined;
+    if (before) console.log(renderTransitions(before, ' (before)'));
+    console.log(renderTransitions(after, label, before));
+  }
+  if (only.has('costs')) {
+    const after = await onBuild(BENCH_DIST_DIR, (server) => measureCosts(browser, server));
+    const before = beforeRoot
+      ? await onBuild(beforeDist, (server) => measureCosts(browser, server))
+      : undefined;
+    if (before) console.log(renderCosts(before, ' (before)'));
+    console.log(renderCosts(after, label, before));
+  }
+  await onBuild(BENCH_DIST_DIR, async (server) => {
+    if (only.has('startup')) console.log(await measureStartup(browser, server, label));
+    if (only.has('store')) console.log(await measureStore(browser, label));
+  });
 } finally {
   await browser.close();
-  await server.close();
 }

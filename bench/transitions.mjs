@@ -19,17 +19,28 @@ import {
 } from './common.mjs';
 import { BENCH_ORIGIN, DISPLAY } from './common.mjs';
 
-/** Swaps measured after the pass that fills the cache; BENCH_SWAPS changes it. */
-export const DEFAULT_SWAPS = 105;
+/** Swaps measured after the pass that fills the cache (eight passes); BENCH_SWAPS changes it. */
+export const DEFAULT_SWAPS = 88;
 
-// Six pictures and one clip: every kind of swap (picture to picture, picture to video, video to
-// picture), no picture following itself, the wrap included.
-const KINDS = ['jpgA', 'png', 'jpeg', 'mp4', 'gif', 'png', 'jpeg'];
+// The list: every kind of swap (picture to picture, picture to video, video to picture, a video
+// to itself as its loop count repeats it, and one video to another), the wrap included, no
+// picture following itself. Each entry is one item; a count is its "loop_count".
+const ITEMS = [['jpgA'], ['png'], ['mp4', 2], ['spot'], ['gif'], ['jpeg'], ['spot', 2], ['mp4'], ['png']];
+/** What each position of the expanded list shows, as the player expands it. */
+const EXPANDED = ITEMS.flatMap(([kind, loops = 1]) => Array.from({ length: loops }, () => kind));
+const isVideo = (kind) => kind === 'mp4' || kind === 'spot';
 
-/** Runs in the page before the app: records steps, paints and what every frame shows. */
+function benchList() {
+  return ITEMS.map(([kind, loops = 1], index) => ({
+    ...playlistOf([kind], 900 + index)[0],
+    loop_count: String(loops),
+  }));
+}
+
+/** Runs in the page before the app: records steps, paints, video playbacks and every frame. */
 function recorder() {
   if (location.pathname.startsWith('/demo')) return;
-  const record = { steps: [], elements: [], videoFrames: [], frames: [], measureFrom: Infinity };
+  const record = { steps: [], elements: [], plays: [], frames: [], measureFrom: Infinity };
   Object.defineProperty(window, '__bench', { value: record });
   const log = console.log.bind(console);
   console.log = (...args) => {
@@ -49,42 +60,94 @@ function recorder() {
     }
   }).observe({ type: 'element', buffered: true });
 
-  const watched = new WeakSet();
-  const presented = new WeakSet();
-  new MutationObserver(() => {
-    for (const video of document.getElementsByTagName('video')) {
-      if (watched.has(video)) continue;
-      watched.add(video);
-      const inserted = performance.now();
-      video.requestVideoFrameCallback((now, meta) => {
-        presented.add(video);
-        record.videoFrames.push({ inserted, now, presentationTime: meta.presentationTime });
+  // One playback: from a play() call on an element until the element is emptied or given another
+  // source. Its first presented frame is its first requestVideoFrameCallback.
+  const current = new WeakMap();
+  const listened = new WeakSet();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    return recordPlay(this, () => play.apply(this, args));
+  };
+  const recordPlay = (video, start) => {
+    const known = current.get(video);
+    if (!known || known.src !== video.currentSrc) {
+      if (!listened.has(video)) {
+        listened.add(video);
+        video.addEventListener('emptied', () => current.delete(video));
+      }
+      const playback = {
+        n: record.plays.length,
+        src: video.currentSrc,
+        calledAt: performance.now(),
+        first: undefined,
+      };
+      record.plays.push(playback);
+      current.set(video, playback);
+      video.requestVideoFrameCallback?.((now, meta) => {
+        playback.first = meta.presentationTime;
       });
     }
-  }).observe(document, { childList: true, subtree: true });
+    return start();
+  };
 
   const visible = (element) => {
     const style = getComputedStyle(element);
     return style.display !== 'none' && style.visibility === 'visible' && Number(style.opacity) > 0;
   };
+  // What the screen shows: the page's top box covers those beneath it; in a box of videos the
+  // layer with the highest stacking order is seen.
   const shows = () => {
-    const box = document.querySelector('.player-box');
-    if (!box) return document.querySelector('.player-loading') ? 'loading' : 'black';
-    for (const video of box.getElementsByTagName('video')) {
-      // Ready and in place, but its first frame not yet presented: the stricter reading of black.
-      if (video.readyState >= 2 && visible(video))
-        return presented.has(video) ? 'video' : 'video, no frame yet';
+    const boxes = document.querySelectorAll('.player-box');
+    if (!boxes.length) return [document.querySelector('.player-loading') ? 'loading' : 'black'];
+    const top = boxes[boxes.length - 1];
+    if (!top.querySelector('video, canvas')) {
+      for (const img of top.getElementsByTagName('img')) {
+        if (img.complete && img.naturalWidth > 0 && visible(img)) return ['image'];
+      }
+      return ['black'];
     }
-    for (const img of box.getElementsByTagName('img')) {
-      if (img.complete && img.naturalWidth > 0 && visible(img)) return 'image';
+    let layer;
+    let layerZ = -Infinity;
+    for (const candidate of top.querySelectorAll('video, canvas')) {
+      if (!visible(candidate)) continue;
+      const z = Number(getComputedStyle(candidate).zIndex) || 0;
+      if (z >= layerZ) {
+        layer = candidate;
+        layerZ = z;
+      }
     }
-    return 'black';
+    if (!layer) return ['black'];
+    if (layer instanceof HTMLCanvasElement) return [layer.width > 0 ? 'held frame' : 'black'];
+    if (!layer.getAttribute('src') || layer.readyState < 2) return ['black'];
+    const playback = current.get(layer);
+    // Ready and in place, but the first frame of its playback not yet presented.
+    return playback?.first !== undefined ? ['video', playback.n] : ['video, no frame yet', playback?.n];
   };
   const sample = (t) => {
-    if (t >= record.measureFrom) record.frames.push([t, shows()]);
+    // A frame's time is when it began; the state is read when its callbacks run, which may be
+    // after a step that ran earlier in the same frame. Frames are placed by the time of reading.
+    const now = performance.now();
+    if (now >= record.measureFrom) {
+      const [what, playback] = shows();
+      record.frames.push([now, what, playback, t]);
+    }
     requestAnimationFrame(sample);
   };
   requestAnimationFrame(sample);
+}
+
+const KINDS_OF_SWAP = [
+  'picture -> picture',
+  'picture -> video',
+  'video -> picture',
+  'video -> same video',
+  'video -> other video',
+];
+
+function kindOfSwap(from, to) {
+  if (!isVideo(to)) return `${isVideo(from) ? 'video' : 'picture'} -> picture`;
+  if (!isVideo(from)) return 'picture -> video';
+  return from === to ? 'video -> same video' : 'video -> other video';
 }
 
 /** Reads the run's figures from the page's record. */
@@ -93,71 +156,71 @@ function analyse(record, swaps) {
   const seen = record.steps.filter((step) => step.t >= record.measureFrom);
   const steps = seen.slice(0, swaps);
   const closing = seen[swaps]?.t ?? Infinity;
-  const imagePaint = [];
-  const imageShown = [];
-  const videoPaint = [];
-  const videoGap = [];
-  const videoInPlace = [];
-  const blankBy = new Map();
-  const swapsBy = new Map();
-  const waitingBy = new Map();
-  let frameIndex = 0;
   const frames = record.frames;
   const frameGaps = [];
-  for (let i = 1; i < frames.length; i++) frameGaps.push(frames[i][0] - frames[i - 1][0]);
+  for (let i = 1; i < frames.length; i++) frameGaps.push(frames[i][3] - frames[i - 1][3]);
+  const by = new Map(
+    KINDS_OF_SWAP.map((kind) => [
+      kind,
+      {
+        swaps: 0,
+        paint: [],
+        shown: [],
+        playAsked: [],
+        presented: [],
+        onTop: [],
+        black: [],
+        unpresented: 0,
+        held: 0,
+      },
+    ]),
+  );
 
-  let previousType = undefined;
   const earlier = record.steps.filter((step) => step.t < record.measureFrom);
-  if (earlier.length) previousType = earlier[earlier.length - 1].type;
+  let previous = earlier.length ? earlier[earlier.length - 1].index : undefined;
+  let frameIndex = 0;
   for (let i = 0; i < steps.length; i++) {
     const step = steps[i];
     const end = i + 1 < steps.length ? steps[i + 1].t : closing;
-    const isVideo = step.type === 'mp4';
-    if (isVideo) {
-      const frame = record.videoFrames.find((f) => f.presentationTime >= step.t && f.presentationTime < end);
-      if (frame) {
-        videoPaint.push(frame.presentationTime - step.t);
-        videoGap.push(frame.presentationTime - frame.inserted);
-        videoInPlace.push(frame.inserted - step.t);
+    const to = EXPANDED[step.index];
+    const from = previous === undefined ? undefined : EXPANDED[previous];
+    previous = step.index;
+    const figures = by.get(kindOfSwap(from, to));
+    figures.swaps += 1;
+    while (frameIndex < frames.length && frames[frameIndex][0] < step.t) frameIndex++;
+    const window = [];
+    while (frameIndex < frames.length && frames[frameIndex][0] < end) window.push(frames[frameIndex++]);
+    let black = 0;
+    for (const [, what] of window) {
+      if (what === 'black') black++;
+      if (what === 'video, no frame yet') figures.unpresented++;
+      if (what === 'held frame') figures.held++;
+    }
+    figures.black.push(black);
+    if (isVideo(to)) {
+      // The step's video is the one on the screen at the end of its window.
+      const last = [...window].reverse().find(([, what]) => what === 'video');
+      const playback = last ? record.plays[last[2]] : undefined;
+      if (playback) {
+        figures.playAsked.push(playback.calledAt - step.t);
+        if (playback.first !== undefined) figures.presented.push(playback.first - step.t);
+        const up = window.find(([, what, n]) => what === 'video' && n === playback.n);
+        if (up) figures.onTop.push(up[3] - step.t);
       }
     } else {
       const paint = record.elements.find((e) => e.renderTime >= step.t && e.renderTime < end);
       if (paint) {
-        imagePaint.push(paint.paintTime - step.t);
-        imageShown.push(paint.renderTime - step.t);
+        figures.paint.push(paint.paintTime - step.t);
+        figures.shown.push(paint.renderTime - step.t);
       }
     }
-    const kind = `${previousType === 'mp4' ? 'video' : 'picture'} -> ${isVideo ? 'video' : 'picture'}`;
-    previousType = step.type;
-    let blank = 0;
-    let unpresented = 0;
-    while (frameIndex < frames.length && frames[frameIndex][0] < step.t) frameIndex++;
-    while (frameIndex < frames.length && frames[frameIndex][0] < end) {
-      if (frames[frameIndex][1] === 'black') blank++;
-      if (frames[frameIndex][1] === 'video, no frame yet') unpresented++;
-      frameIndex++;
-    }
-    swapsBy.set(kind, (swapsBy.get(kind) ?? 0) + 1);
-    blankBy.set(kind, [...(blankBy.get(kind) ?? []), blank]);
-    waitingBy.set(kind, (waitingBy.get(kind) ?? 0) + unpresented);
   }
-  return {
-    steps: steps.length,
-    waitingBy,
-    imagePaint,
-    imageShown,
-    videoPaint,
-    videoGap,
-    videoInPlace,
-    blankBy,
-    swapsBy,
-    frameGaps,
-  };
+  return { steps: steps.length, by, frameGaps, frames: frames.length };
 }
 
 /** One run: fills the cache with a first pass, then measures `swaps` steps. Answers the tables. */
-export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS, label = '') {
-  server.state.setPlaylist(DISPLAY.screenId, playlistOf(KINDS));
+export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS) {
+  server.state.setPlaylist(DISPLAY.screenId, benchList());
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
@@ -166,71 +229,103 @@ export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS,
     await page.goto(`${BENCH_ORIGIN}/`);
     const stepCount = () => page.evaluate(() => window.__bench.steps.length);
     // One full pass brings every file into the media cache.
-    await waitFor(async () => (await stepCount()) >= KINDS.length + 1, 60_000, 'the cache-filling pass');
+    await waitFor(async () => (await stepCount()) >= EXPANDED.length + 1, 120_000, 'the cache-filling pass');
     await page.evaluate(() => {
       window.__bench.measureFrom = performance.now();
     });
     const measuredSteps = () =>
       page.evaluate(() => window.__bench.steps.filter((s) => s.t >= window.__bench.measureFrom).length);
-    // Roughly 1.4 s a step; the limit leaves room for a slow machine.
+    // Roughly 2.5 s a step; the limit leaves room for a slow machine.
     await waitFor(async () => (await measuredSteps()) > swaps, swaps * 4_000 + 30_000, `${swaps} swaps`);
     // Paint entries of the last measured step may still be on their way.
     await page.waitForTimeout(300);
     const record = await page.evaluate(() => window.__bench);
-    const result = analyse(record, swaps);
-    return render(result, label);
+    if (process.env.BENCH_DUMP)
+      (await import('node:fs')).writeFileSync(process.env.BENCH_DUMP, JSON.stringify(record));
+    return analyse(record, swaps);
   } finally {
     await context.close();
   }
 }
 
-function render(result, label) {
+/** The figures of one run as tables; with `before`, the earlier build's figures beside them. */
+export function renderTransitions(result, label = '', before = undefined) {
   const gaps = summary(result.frameGaps);
-  const row = (name, swaps, values, goal) => {
-    const s = summary(values);
-    return [name, swaps, s.n, fixed(s.median), fixed(s.p95), fixed(s.max), goal];
+  const timing = [];
+  const figure = (name, key, goal, kinds) => {
+    for (const kind of kinds) {
+      const values = result.by.get(kind)[key];
+      if (!values.length && !before?.by.get(kind)[key].length) continue;
+      const s = summary(values);
+      const row = [
+        `${kind}: ${name}`,
+        result.by.get(kind).swaps,
+        s.n,
+        fixed(s.median),
+        fixed(s.p95),
+        fixed(s.max),
+        goal,
+      ];
+      if (before) {
+        const b = summary(before.by.get(kind)[key]);
+        row.push(fixed(b.median), fixed(b.p95), ratio(s.median, b.median));
+      }
+      timing.push(row);
+    }
   };
-  const pictures = stepsTo(result, 'picture');
-  const videos = stepsTo(result, 'video');
-  const timing = table(
-    `Transitions${label}: time from the step to the new item's first frame (ms)`,
-    ['figure', 'swaps', 'seen', 'median', 'p95', 'max', 'goal'],
-    [
-      row('picture: step -> frame that painted it', pictures, result.imagePaint, '< 16.7'),
-      row('picture: step -> that frame presented', pictures, result.imageShown, '-'),
-      row('video: step -> view in place, frame 1 ready', videos, result.videoInPlace, '-'),
-      row('video: step -> first frame presented', videos, result.videoPaint, '< 100'),
-      row('video: view in place -> that frame', videos, result.videoGap, '-'),
-    ],
+  const pictures = KINDS_OF_SWAP.filter((kind) => kind.endsWith('picture'));
+  const videos = KINDS_OF_SWAP.filter((kind) => !kind.endsWith('picture'));
+  figure('step -> frame that painted it', 'paint', '< 16.7', pictures);
+  figure('step -> that frame presented', 'shown', '-', pictures);
+  figure('step -> play() asked', 'playAsked', '-', videos);
+  figure('step -> first frame presented', 'presented', '|x| < 16.7', videos);
+  figure('step -> first frame on top', 'onTop', '< 16.7', videos);
+  const compare = before ? ['before median', 'before p95', 'ratio'] : [];
+  const timingTable = table(
+    `Transitions${label}: time from the step to the new item's first frame (ms; negative: before the step)`,
+    ['swap: figure', 'swaps', 'seen', 'median', 'p95', 'max', 'goal', ...compare],
+    timing,
   );
-  const blankRows = [...result.blankBy.entries()].map(([kind, counts]) => [
-    kind,
-    counts.length,
-    counts.reduce((a, b) => a + b, 0),
-    counts.filter((c) => c > 0).length,
-    counts.length ? Math.max(...counts) : 0,
-    result.waitingBy.get(kind) ?? 0,
-    kind.endsWith('picture') ? '0' : '-',
-  ]);
-  const blank = table(
-    `Transitions${label}: frames showing only the black page, per kind of swap`,
+  const frameRows = KINDS_OF_SWAP.filter((kind) => result.by.get(kind).swaps).map((kind) => {
+    const f = result.by.get(kind);
+    const row = [
+      kind,
+      f.swaps,
+      sum(f.black),
+      f.black.filter((c) => c > 0).length,
+      f.black.length ? Math.max(...f.black) : 0,
+      f.unpresented,
+      f.held,
+      '0',
+    ];
+    if (before) {
+      const b = before.by.get(kind);
+      row.push(sum(b.black), b.unpresented, b.held);
+    }
+    return row;
+  });
+  const frameTable = table(
+    `Transitions${label}: frames showing no item, per kind of swap`,
     [
       'swap',
       'swaps',
-      'blank frames',
-      'swaps with blanks',
+      'black frames',
+      'swaps with black',
       'most in one swap',
-      'video frames not yet shown',
+      'video, no frame yet',
+      'last frame held',
       'goal',
+      ...(before ? ['before: black', 'no frame yet', 'held'] : []),
     ],
-    blankRows,
+    frameRows,
   );
-  const frames = `Frames sampled: ${result.frameGaps.length + 1}, interval median ${fixed(gaps.median, 2)} ms, p95 ${fixed(gaps.p95, 2)} ms; steps measured: ${result.steps}\n`;
-  return `${timing}\n${blank}${frames}`;
+  const frames = `Frames sampled: ${result.frames}, interval median ${fixed(gaps.median, 2)} ms, p95 ${fixed(gaps.p95, 2)} ms; steps measured: ${result.steps}\n`;
+  return `${timingTable}\n${frameTable}${frames}`;
 }
 
-function stepsTo(result, kind) {
-  return [...result.swapsBy.entries()]
-    .filter(([swap]) => swap.endsWith(kind))
-    .reduce((sum, [, n]) => sum + n, 0);
+const sum = (values) => values.reduce((a, b) => a + b, 0);
+
+function ratio(after, before) {
+  if (!Number.isFinite(after) || !Number.isFinite(before) || before === 0) return '-';
+  return `${(after / before).toFixed(2)}x`;
 }

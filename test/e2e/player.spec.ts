@@ -234,7 +234,7 @@ test.describe('player page, rotation', () => {
     await expect(page.locator('img')).toBeVisible({ timeout: 15_000 });
     // Released: emptied, so that the engine lets its decoder go.
     expect(
-      await played!.evaluate((element: HTMLVideoElement) => [element.hasAttribute('src'), element.paused]),
+      await played.evaluate((element: HTMLVideoElement) => [element.hasAttribute('src'), element.paused]),
     ).toEqual([false, true]);
     const seen = await seenOnScreen(page);
     // A stall and resume would repeat "playing"; what matters is the order of the changes. The

@@ -281,7 +281,10 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
       // screen keeps what it shows rather than going black.
       return this.#heldContent();
     }
-    return pictureBox(this.#images.template(url));
+    const pictures = this.#images.template(url);
+    // A picture still on its way draws no box yet, so that the one beneath (a held video frame)
+    // stays in sight instead of an empty black box.
+    return this.#images.showing ? pictureBox(pictures) : nothing;
   }
 
   /** What stays on the screen while an item has nothing to show yet: the pictures already up. */

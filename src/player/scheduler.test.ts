@@ -426,3 +426,25 @@ describe('watchdog', () => {
     ).toEqual([]);
   });
 });
+
+describe('the next video, named ahead to the video players', () => {
+  it.each([
+    ['a video follows', 0, list(image('a', '4'), video('v')), 'local:https://media.test/v.mp4'],
+    ['a picture follows', 0, list(image('a', '4'), image('b')), undefined],
+    ['the list wraps to a video', 1, list(video('v', '4'), image('b')), 'local:https://media.test/v.mp4'],
+  ])('when %s, with the time its step is due', async (_case, index, playlist, url) => {
+    host.currentIndex = index;
+    const armedAt = performance.now();
+    scheduler.updateData(playlist);
+    await advance(0);
+    const named = players.prepared.at(-1);
+    if (url === undefined) expect(named).toBeUndefined();
+    else expect(named).toEqual({ dueAt: armedAt + 4_000, url });
+  });
+
+  it('names nothing once the page tears the chain down', () => {
+    scheduler.updateData(list(image('a'), video('v')));
+    scheduler.dispose();
+    expect(players.prepared.at(-1)).toBeUndefined();
+  });
+});

@@ -295,6 +295,92 @@ test.describe('player page, refresh channel', () => {
   });
 });
 
+/**
+ * Samples, in every animation frame from `start()` on, whether the screen shows an item: the
+ * page's top box covers those beneath it; in the video box the highest layer is seen, and a video
+ * or held frame counts only when its pixels are not all black (a 16x9 copy is averaged).
+ */
+async function watchFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const samples: string[] = [];
+    let on = false;
+    const probe = document.createElement('canvas');
+    probe.width = 16;
+    probe.height = 9;
+    const brightness = (layer: CanvasImageSource): number => {
+      const context = probe.getContext('2d', { willReadFrequently: true })!;
+      context.clearRect(0, 0, 16, 9);
+      context.drawImage(layer, 0, 0, 16, 9);
+      const pixels = context.getImageData(0, 0, 16, 9).data;
+      let sum = 0;
+      for (let i = 0; i < pixels.length; i += 4) sum += pixels[i]! + pixels[i + 1]! + pixels[i + 2]!;
+      return sum / (pixels.length / 4) / 3;
+    };
+    const shows = (): string => {
+      const boxes = document.querySelectorAll('.player-box');
+      const top = boxes[boxes.length - 1];
+      if (!top) return 'black';
+      const layers = [...top.querySelectorAll<HTMLVideoElement | HTMLCanvasElement>('video, canvas')].filter(
+        (layer) => getComputedStyle(layer).visibility === 'visible',
+      );
+      if (layers.length === 0) {
+        const img = top.querySelector('img');
+        return img?.complete && img.naturalWidth > 0 ? 'picture' : 'black';
+      }
+      const z = (layer: Element) => Number(getComputedStyle(layer).zIndex) || 0;
+      const layer = layers.reduce((best, next) => (z(next) >= z(best) ? next : best));
+      if (layer instanceof HTMLVideoElement && (!layer.getAttribute('src') || layer.readyState < 2))
+        return 'black';
+      if (layer instanceof HTMLCanvasElement && layer.width === 0) return 'black';
+      return brightness(layer) > 8 ? 'picture' : 'black';
+    };
+    const sample = () => {
+      if (on) samples.push(shows());
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    Object.assign(window, {
+      __frames: {
+        start: () => (on = true),
+        stop: () => ((on = false), samples.splice(0)),
+      },
+    });
+  });
+}
+
+test.describe('player page, refresh during a video', () => {
+  test('keeps the last frame of the released video on the screen until the new list draws', async ({
+    page,
+    demo,
+    consoleLines,
+  }) => {
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1'), clip('602', '1', '1')]);
+    await watchScreen(page);
+    await watchFrames(page);
+    await startSignedIn(page);
+    const video = page.locator('video[src]');
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+      .toBeGreaterThan(1);
+
+    // The new list waits three seconds before its first step, all of it after the release.
+    demo.state.setPlaylist(SCREEN, [picture('611', NOTICE, '3'), picture('612', BADGE, '3')]);
+    await page.evaluate(() => (window as unknown as { __frames: { start(): void } }).__frames.start());
+    demo.state.setDocument(COLLECTION, SERIAL, { device_id: true });
+    await expect.poll(() => demo.state.apiRequests('/getPlaylist').length).toBe(2);
+    // Released as ever: no video keeps a source, so its decoder is free during the wait.
+    await expect(video).toHaveCount(0);
+    await expect.poll(() => picturesSeen(page), { timeout: 10_000 }).toContain(NOTICE.size);
+    const frames = await page.evaluate(() =>
+      (window as unknown as { __frames: { stop(): string[] } }).__frames.stop(),
+    );
+    expect(texts(consoleLines)).toContain('0 png');
+    // About three seconds of frames, every one of them showing a picture.
+    expect(frames.length).toBeGreaterThan(100);
+    expect(frames.filter((shown) => shown === 'black')).toEqual([]);
+  });
+});
+
 test.describe('player page, offline restart', () => {
   test('plays the stored list from the media cache without asking the servers', async ({
     page,

@@ -14,7 +14,12 @@ import type { LocalMediaFile, MediaFileCache } from '../../src/platform/mediaCac
 import type { ApplicationDetailsOpener, FramingCheck, UrlOpener } from '../../src/platform/opener';
 import type { SystemOverlay, SystemOverlays } from '../../src/platform/overlays';
 import type { PackageInfo } from '../../src/platform/packageInfo';
-import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions } from '../../src/platform/videoPlayer';
+import type {
+  UpcomingVideo,
+  VideoPlayer,
+  VideoPlayerFactory,
+  VideoPlayerOptions,
+} from '../../src/platform/videoPlayer';
 import type { AppVisibility } from '../../src/platform/visibility';
 import type { ScreenWakeLock } from '../../src/platform/wakeLock';
 import { deferred, type Deferred } from './deferred';
@@ -274,6 +279,25 @@ export class FakeVideoPlayerFactory implements VideoPlayerFactory {
 
   get last(): FakeVideoPlayer | undefined {
     return this.created.at(-1);
+  }
+
+  /** Every video named as the next step's, and its file's address once asked for; none as undefined. */
+  readonly prepared: Array<{ dueAt: number; url: string | undefined } | undefined> = [];
+
+  prepare(upcoming: UpcomingVideo | undefined): void {
+    if (!upcoming) {
+      this.prepared.push(undefined);
+      return;
+    }
+    const entry: { dueAt: number; url: string | undefined } = { dueAt: upcoming.dueAt, url: undefined };
+    this.prepared.push(entry);
+    void upcoming.load().then(
+      (file) => {
+        entry.url = file.url;
+        file.release();
+      },
+      () => undefined,
+    );
   }
 
   create(file: LocalMediaFile, options: VideoPlayerOptions): FakeVideoPlayer {

@@ -169,3 +169,138 @@ describe.each([
     await expect(player.initialize()).rejects.toThrow('released');
   });
 });
+
+describe('web video players sharing one stage', () => {
+  const CLIP_URL = 'https://media.example/clip.mp4';
+  const OTHER_URL = 'https://media.example/other.mp4';
+
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  function stage(settings: Parameters<typeof createWebVideoPlayerFactory>[1] = {}) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const media = new FakeMediaCache();
+    const factory = createWebVideoPlayerFactory(document, settings);
+    document.body.append(factory.view!);
+    const videos = () => [...factory.view!.querySelectorAll('video')];
+    const loaded = (url: string) => videos().filter((video) => video.getAttribute('src') === `local:${url}`);
+    const becomeReady = (video: HTMLVideoElement) => {
+      Object.defineProperty(video, 'readyState', { value: 4, configurable: true });
+      video.dispatchEvent(new Event('loadeddata'));
+    };
+    const upcoming = (url: string, inMs: number) => ({
+      dueAt: performance.now() + inMs,
+      load: () => media.getFile(url),
+    });
+    const create = async (url: string) => factory.create(await media.getFile(url), OPTIONS);
+    return { media, factory, videos, loaded, becomeReady, upcoming, create };
+  }
+
+  it('makes the next video ready ahead and starts it so its first frame falls at its step', async () => {
+    const { factory, loaded, becomeReady, upcoming, create } = stage();
+    factory.prepare!(upcoming(CLIP_URL, 5_000));
+    await vi.advanceTimersByTimeAsync(0);
+    const [video] = loaded(CLIP_URL);
+    const play = vi.spyOn(video!, 'play');
+    becomeReady(video!);
+    await vi.advanceTimersByTimeAsync(4_800);
+    expect(play).not.toHaveBeenCalled();
+    // The engine's start-up time (about 100 ms until measured) before the step.
+    await vi.advanceTimersByTimeAsync(150);
+    expect(play).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(50);
+    const player = await create(CLIP_URL);
+    // The step's player plays in that very element: nothing is loaded twice.
+    expect(loaded(CLIP_URL)).toEqual([video]);
+    await expect(player.initialize()).resolves.toBeUndefined();
+    expect(player.isPlaying).toBe(true);
+  });
+
+  it.each([
+    [
+      'a new plan replaces it',
+      (s: ReturnType<typeof stage>) => Promise.resolve(s.factory.prepare!(undefined)),
+    ],
+    ['its step never takes it', async () => void (await vi.advanceTimersByTimeAsync(10_000))],
+  ])('gives up a video made ready ahead when %s', async (_case, act) => {
+    const s = stage();
+    s.factory.prepare!(s.upcoming(CLIP_URL, 1_000));
+    await vi.advanceTimersByTimeAsync(0);
+    s.becomeReady(s.loaded(CLIP_URL)[0]!);
+    await act(s);
+    expect(s.loaded(CLIP_URL)).toEqual([]);
+    expect(s.media.liveHolders()).toBe(0);
+  });
+
+  it('loads a video ahead no sooner than ten seconds before its step', async () => {
+    const { factory, loaded, upcoming } = stage();
+    factory.prepare!(upcoming(CLIP_URL, 60_000));
+    await vi.advanceTimersByTimeAsync(49_000);
+    expect(loaded(CLIP_URL)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(loaded(CLIP_URL)).toHaveLength(1);
+  });
+
+  it('keeps the same two elements however many videos follow each other, a video after itself too', async () => {
+    const { factory, videos, loaded, becomeReady, upcoming, create } = stage();
+    const elements = videos();
+    for (const url of [CLIP_URL, CLIP_URL, OTHER_URL, CLIP_URL, OTHER_URL]) {
+      factory.prepare!(upcoming(url, 1_000));
+      await vi.advanceTimersByTimeAsync(0);
+      const prepared = loaded(url).find((video) => video.paused);
+      becomeReady(prepared!);
+      await vi.advanceTimersByTimeAsync(1_000);
+      const player = await create(url);
+      await player.initialize();
+      await player.play();
+      // The last one stays until the next step releases it.
+      for (const video of videos()) if (video !== prepared) expect(video.getAttribute('src')).toBeNull();
+      await player.release();
+    }
+    expect(videos()).toEqual(elements);
+    expect(elements).toHaveLength(2);
+  });
+
+  it('falls back to one video at a time when a second element never gets ready beside a playing one', async () => {
+    const { factory, loaded, becomeReady, upcoming, create, videos } = stage();
+    const playing = await create(CLIP_URL);
+    becomeReady(loaded(CLIP_URL)[0]!);
+    await playing.play();
+
+    factory.prepare!(upcoming(OTHER_URL, 8_000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded(OTHER_URL)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(loaded(OTHER_URL)).toEqual([]);
+
+    // From now on nothing is loaded beside a playing video; the step loads its own.
+    factory.prepare!(upcoming(OTHER_URL, 1_000));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(loaded(OTHER_URL)).toEqual([]);
+    await playing.release();
+    const next = await create(OTHER_URL);
+    expect(loaded(OTHER_URL)).toHaveLength(1);
+    expect(videos().filter((video) => video.getAttribute('src') !== null)).toHaveLength(1);
+    await next.release();
+  });
+
+  it('tells its listeners when the first frame is presented, by the playing position where frame callbacks are missing', async () => {
+    const { loaded, becomeReady, create } = stage();
+    const player = await create(CLIP_URL);
+    const video = loaded(CLIP_URL)[0]!;
+    becomeReady(video);
+    await player.play();
+    const seen: Array<boolean | undefined> = [];
+    player.addListener(() => seen.push(player.framePresented));
+    expect(player.framePresented).toBe(false);
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(player.framePresented).toBe(false);
+    Object.defineProperty(video, 'currentTime', { value: 0.04, configurable: true });
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(player.framePresented).toBe(true);
+    expect(seen).toContain(true);
+  });
+});

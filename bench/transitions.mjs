@@ -326,6 +326,7 @@ export function renderTransitions(result, label = '', before = undefined) {
 const sum = (values) => values.reduce((a, b) => a + b, 0);
 
 function ratio(after, before) {
-  if (!Number.isFinite(after) || !Number.isFinite(before) || before === 0) return '-';
+  // A figure that may fall before the step (negative) has no meaningful ratio.
+  if (!Number.isFinite(after) || !Number.isFinite(before) || before <= 0 || after < 0) return '-';
   return `${(after / before).toFixed(2)}x`;
 }

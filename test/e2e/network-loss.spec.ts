@@ -68,7 +68,12 @@ test('the rotation goes on when the network goes during a video', async ({ page,
   ]);
   await seedStore(page, SIGNED_IN);
   await page.goto('/');
-  await expect(page.locator('video')).toBeVisible({ timeout: 20_000 });
+  // The player keeps its video elements; one of them playing is the video on the screen.
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].some((video) => !video.paused)), {
+      timeout: 20_000,
+    })
+    .toBe(true);
   await context.setOffline(true);
   await expectSteps(page, '501', 2n);
   await expectSteps(page, '502', 1n);

@@ -151,7 +151,7 @@ test.describe('security policy of the built app', () => {
     const picture = page.locator('img[src^="blob:"]');
     await expect(picture).toBeVisible({ timeout: 10_000 });
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1920);
-    const video = page.locator('video');
+    const video = page.locator('video[src]');
     await expect(video).toBeVisible({ timeout: 10_000 });
     await expect
       .poll(() =>

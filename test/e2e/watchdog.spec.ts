@@ -73,18 +73,21 @@ test.describe('player page, watchdog', () => {
       await page.goto('/');
       const lines = () => consoleLines.map((line) => line.text);
 
-      const video = page.locator('video');
+      // The player keeps its video elements; the one with a source is the video of the list.
+      const video = page.locator('video[src]');
       await expect(video).toBeVisible({ timeout: 30_000 });
       await expect
         .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 20_000 })
         .toBeGreaterThan(1);
       const started = Date.now();
       await expect.poll(lines, { timeout: 45_000 }).toContain('Video watchdog: no progress for 4 s');
-      const stalledAt = await page.evaluate(() => document.querySelector('video')?.currentTime ?? null);
+      const stalledAt = await page.evaluate(
+        () => document.querySelector<HTMLVideoElement>('video[src]')?.currentTime ?? null,
+      );
       console.log(
         `stalled video ended by the watchdog ${((Date.now() - started) / 1000).toFixed(1)} s after it had played 1 s`,
       );
-      // Released: the element is gone, and the next step shows the picture again.
+      // Released: the element is emptied, and the next step shows the picture again.
       expect(stalledAt).toBeNull();
       await expect(page.locator('img')).toBeVisible({ timeout: 15_000 });
       const after = lines().slice(lines().indexOf('Video watchdog: no progress for 4 s'));

@@ -441,7 +441,7 @@ class VideoStage {
 }
 
 const LAYER_STYLE =
-  'position:absolute;inset:0;display:block;width:100%;height:100%;object-fit:fill;background:#000';
+  'position:absolute;top:0;left:0;display:block;width:100%;height:100%;object-fit:fill;background:#000';
 
 class WebVideoPlayer implements VideoPlayer {
   readonly view: HTMLElement;

@@ -56,6 +56,15 @@ describe('decodeByCharsetJson', () => {
     expect(() => decodeByCharsetJson(answer)).toThrow(message);
   });
 
+  it('reads a Latin-1 body of several 8 KiB chunks byte for byte', () => {
+    // 0xA0-0xFF: no quote, backslash or control character inside the JSON text.
+    const inner = Array.from({ length: 20_000 }, (_, i) => 0xa0 + (i % 0x60));
+    const answer = bytesAnswer(answerBytes(...inner), {
+      contentType: 'application/json; charset=iso-8859-1',
+    });
+    expect(decodeByCharsetJson(answer)).toEqual({ t: String.fromCharCode(...inner) });
+  });
+
   it('reads a UTF-8 byte-order mark as Latin-1 characters, which are not JSON', () => {
     const answer = bytesAnswer(Uint8Array.of(0xef, 0xbb, 0xbf, ...utf8('{}')));
     expect(() => decodeByCharsetJson(answer)).toThrow(/not JSON/);

@@ -135,6 +135,19 @@ describe('createApiClient', () => {
     expect(wire.count()).toBe(1);
   });
 
+  it.each([
+    ['an answer', () => Promise.resolve(new Response('{}'))],
+    ['a transport failure', () => Promise.reject(new TypeError('fetch failed'))],
+  ])('leaves no time-limit timer running after %s', async (_outcome, response) => {
+    vi.useFakeTimers();
+    const client = createApiClient({
+      baseAddress: 'https://signage.example/api',
+      fetch: recordingFetch(response).fetch,
+    });
+    await client.postForm('/getPlaylist', []).catch(() => undefined);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('aborts a request that outlasts the default limit of 30 s with a timeout error', async () => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;

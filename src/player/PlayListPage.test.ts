@@ -145,6 +145,23 @@ describe('page start', () => {
     expect(services.wakeLock.held).toBe(true);
   });
 
+  it('flushes the stored counters only once the refresh channel has started', async () => {
+    let openDocuments: (store: DocumentStore) => void = () => {};
+    const opening = new Promise<DocumentStore>((resolve) => (openDocuments = resolve));
+    const base = createPlayerServices({ stored: { ...STORED, count_m_scr_usr_4_3_2024: 3n } });
+    services = { ...base, documents: () => opening };
+    services.api
+      .answer(PLAYLIST_PATH, jsonReply(ANSWER))
+      .answer(DEVICE_REPORT_PATH, jsonReply({ status: '1' }));
+    stack.navigator.push(new PlayListPage(PARAMS, services, createRecordingRoutes()));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(services.api.requestsTo(DEVICE_REPORT_PATH)).toEqual([]);
+
+    openDocuments(base.documentStore);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.api.requestsTo(DEVICE_REPORT_PATH)).toHaveLength(1);
+  });
+
   it('runs the channel, one fetch and the flush in order on an online start', async () => {
     services = createPlayerServices();
     await open({ stored: { ...STORED, count_m_scr_usr_4_3_2024: 3n } });

@@ -167,6 +167,8 @@ describe('changing the store', () => {
       const { backend, store } = await openOver(initial);
       const release = backend.hold(slowOperation);
       const done = changeAll(store);
+      // Time enough for the second change to reach storage first, were it not queued.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       release();
       await expect(Promise.all(done)).resolves.toEqual(done.map(() => true));
       expect(backend.contents()).toEqual(expected);

@@ -223,18 +223,22 @@ describe('installRemoteKeys', () => {
     });
 
     it.each([
-      ['ArrowLeft', 1, true, 'tr'],
-      ['ArrowLeft', 0, false, 'tl'],
-      ['ArrowRight', 2, true, 'tr'],
-      ['ArrowDown', 1, false, 'bl'],
+      ['ArrowLeft', 1, true, 'field'],
+      ['ArrowLeft', 0, false, 'left'],
+      ['ArrowRight', 2, true, 'field'],
+      ['ArrowRight', 3, false, 'right'],
+      ['ArrowDown', 1, false, 'below'],
     ])(
       'in a text field %s with the caret at %i: field keeps the key %s, focus on #%s',
       (key, caret, kept, to) => {
-        addLayer('<button id="tl">A</button><input id="tr" value="abc"><button id="bl">C</button>');
-        place(byId('tl'), 0, 0);
-        place(byId('tr'), 200, 0);
-        place(byId('bl'), 0, 100);
-        const field = byId('tr') as HTMLInputElement;
+        addLayer(
+          '<button id="left">A</button><input id="field" value="abc"><button id="right">B</button><button id="below">C</button>',
+        );
+        place(byId('left'), 0, 0);
+        place(byId('field'), 200, 0);
+        place(byId('right'), 400, 0);
+        place(byId('below'), 200, 100);
+        const field = byId('field') as HTMLInputElement;
         field.focus();
         field.setSelectionRange(caret, caret);
         expect(press(key).defaultPrevented).toBe(!kept);

@@ -20,72 +20,193 @@ export const REFRESH_COLLECTION = 'orvella-ads';
 export const REFRESH_FIELD = 'device_id';
 
 /** A table, or a line saying there is nothing yet. Cells are already-escaped HTML. */
-function table(headers, rows, emptyText) {
+function table(name, headers, rows, emptyText) {
   if (rows.length === 0) return `<p class="empty">${escapeHtml(emptyText)}</p>`;
   const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
   const body = rows.map((cells) => `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('\n');
-  return `<table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
+  return `<table aria-label="${escapeHtml(name)}"><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
 }
 
 function refreshButton(serial) {
   const action = `/demo/refresh/${encodeURIComponent(serial)}`;
-  return `<form method="post" action="${escapeHtml(action)}"><button type="submit">Refresh</button></form>`;
+  return `<form method="post" action="${escapeHtml(action)}" data-serial="${escapeHtml(serial)}"><button type="submit">Refresh</button></form>`;
+}
+
+/** One time format for every table: "2026-03-05 14:02:07 UTC". */
+export function timeText(iso) {
+  if (typeof iso !== 'string' || iso === '') return '';
+  return iso.replace('T', ' ').replace(/\.\d+Z$|Z$/, ' UTC');
 }
 
 /**
- * The /demo handler.
+ * A report date in one form, year-month-day with two-digit month and day. Displays send two
+ * forms: year-month-day in a live report, day-month-year when they send stored counts; the form
+ * as sent is shown beside it. A date in neither form is shown as sent.
+ */
+export function reportDateText(sent) {
+  const text = String(sent ?? '');
+  const two = (n) => n.padStart(2, '0');
+  let match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  if (match) return { date: `${match[1]}-${two(match[2])}-${two(match[3])}`, form: 'year-month-day' };
+  match = /^(\d{1,2})-(\d{1,2})-(\d{4})$/.exec(text);
+  if (match) return { date: `${match[3]}-${two(match[2])}-${two(match[1])}`, form: 'day-month-year' };
+  return { date: text, form: 'unknown' };
+}
+
+/** The first value of a form field in a recorded request. */
+function fieldOf(request, name) {
+  return request.fields?.find(([n]) => n === name)?.[1];
+}
+
+/**
  * @param {{ state: any, script: any, log: (line: string) => void, config: { scriptable: boolean } }} server
  */
 export function createControlRoutes({ state, script, log, config }) {
-  function controlPage() {
-    const latestBySerial = new Map();
-    for (const r of state.registrations) latestBySerial.set(r.serial_no, r);
-    const displays = [...latestBySerial.values()].map((r) => [
-      `<code>${escapeHtml(r.serial_no)}</code>`,
-      escapeHtml(r.device_name),
-      escapeHtml(r.device_details),
-      `<code>${escapeHtml(r.device_uuid)}</code>`,
-      escapeHtml(r.time),
-      refreshButton(r.serial_no),
-    ]);
+  function screenName(customerId, screenId) {
+    const list = state.screens[customerId ?? ''];
+    const screen = Array.isArray(list)
+      ? list.find((s) => isPlainObject(s) && String(s.screen_id) === String(screenId))
+      : undefined;
+    return screen && typeof screen.screen_name === 'string' ? screen.screen_name : undefined;
+  }
+
+  function mediaFile(mediaId) {
+    for (const items of Object.values(state.playlists)) {
+      const item = Array.isArray(items)
+        ? items.find((i) => isPlainObject(i) && String(i.media_id) === String(mediaId))
+        : undefined;
+      if (item && typeof item.media_file === 'string') return item.media_file;
+    }
+    return undefined;
+  }
+
+  /** What the server knows of each display: every serial it met, in the order first met. */
+  function displays() {
+    /** @type {Map<string, { device?: any, signIn?: any, playlist?: any, seen?: string }>} */
+    const bySerial = new Map();
+    const entry = (serial) => {
+      let found = bySerial.get(serial);
+      if (!found) bySerial.set(serial, (found = {}));
+      return found;
+    };
+    for (const r of state.registrations) entry(r.serial_no).device = r;
+    for (const s of state.signIns) if (s.serial_no) entry(s.serial_no).signIn = s;
+    for (const d of state.listDocuments()) if (d.collection === REFRESH_COLLECTION) entry(d.id);
+    const documentPrefix = `/documents/${REFRESH_COLLECTION}/`;
+    for (const r of state.requests) {
+      const serial =
+        r.kind === 'api'
+          ? fieldOf(r, 'serial_no')
+          : r.kind === 'documents' && r.path.startsWith(documentPrefix)
+            ? decodeURIComponent(r.path.slice(documentPrefix.length).replace(/\/events$/, ''))
+            : undefined;
+      if (!serial) continue;
+      const known = entry(serial);
+      known.seen = r.time;
+      if (r.path === '/api/getPlaylist') known.playlist = r;
+    }
+    return bySerial;
+  }
+
+  function displayRows() {
+    return [...displays()].map(([serial, known]) => {
+      const screenId = known.playlist && fieldOf(known.playlist, 'screen_id');
+      const customerId = known.playlist && fieldOf(known.playlist, 'customer_id');
+      const userId = known.playlist && fieldOf(known.playlist, 'user_id');
+      const name = screenId === undefined ? undefined : screenName(customerId, screenId);
+      const account = state.accounts.find((a) => a.user_id === userId);
+      const user =
+        account?.user_email ?? (known.signIn?.accepted ? known.signIn.user_email : undefined) ?? userId;
+      const listeners = state.listenerCount(REFRESH_COLLECTION, serial);
+      const doc = state.getDocument(REFRESH_COLLECTION, serial);
+      const flag = doc.exists
+        ? ` (${REFRESH_FIELD}: ${escapeHtml(JSON.stringify(doc.fields[REFRESH_FIELD] ?? null))})`
+        : ' (no document yet)';
+      return [
+        `<code>${escapeHtml(serial)}</code>`,
+        escapeHtml(known.device?.device_name ?? ''),
+        screenId === undefined
+          ? '<span class="empty">none yet</span>'
+          : escapeHtml(name ? `${name} (${screenId})` : screenId),
+        escapeHtml(user ?? ''),
+        known.signIn
+          ? `${escapeHtml(timeText(known.signIn.time))}, ${known.signIn.accepted ? 'accepted' : 'refused'}`
+          : '<span class="empty">none</span>',
+        escapeHtml(timeText(known.seen ?? known.device?.time ?? '')),
+        `${listeners > 0 ? `listened to${listeners > 1 ? ` (${listeners} streams)` : ''}` : 'not listened to'}${flag}`,
+        refreshButton(serial),
+      ];
+    });
+  }
+
+  /** The tables, which the page fetches again while it is open. */
+  function liveTables() {
     const signIns = [...state.signIns]
       .reverse()
       .map((s) => [
-        escapeHtml(s.time),
+        escapeHtml(timeText(s.time)),
         escapeHtml(s.user_email),
         `<code>${escapeHtml(s.serial_no)}</code>`,
         s.accepted ? 'accepted' : 'refused',
       ]);
-    const reports = [...state.reports]
-      .reverse()
-      .map((r) => [
-        escapeHtml(r.time),
+    const reports = [...state.reports].reverse().map((r) => {
+      const file = mediaFile(r.media_id);
+      const { date, form } = reportDateText(r.report_date);
+      return [
+        escapeHtml(timeText(r.time)),
         `<code>${escapeHtml(r.device_id)}</code>`,
         escapeHtml(r.screen_id),
         escapeHtml(r.customer_id),
         escapeHtml(r.user_id),
-        escapeHtml(r.media_id),
-        escapeHtml(r.report_date),
+        `${escapeHtml(r.media_id)}${file ? ` <span class="file">${escapeHtml(file)}</span>` : ''}`,
+        `${escapeHtml(date)} <span class="sent">sent ${escapeHtml(r.report_date)}${form === 'unknown' ? '' : `, ${form}`}</span>`,
         escapeHtml(r.count),
-      ]);
+      ];
+    });
     const docs = state
       .listDocuments()
       .map((d) => [
         escapeHtml(d.collection),
         `<code>${escapeHtml(d.id)}</code>`,
         `<code>${escapeHtml(JSON.stringify(d.fields))}</code>`,
-        d.collection === REFRESH_COLLECTION ? refreshButton(d.id) : '',
+        String(state.listenerCount(d.collection, d.id)),
       ]);
     const requests = state.requests
       .filter((r) => r.kind === 'api' || r.kind === 'documents' || r.kind === 'media')
       .slice(-100)
       .reverse()
       .map((r) => [
-        escapeHtml(r.time),
+        escapeHtml(timeText(r.time)),
         escapeHtml(r.method),
-        `<code>${escapeHtml(r.path)}</code>`,
+        `<code class="path">${escapeHtml(r.path)}</code>`,
         `<code>${escapeHtml(r.kind === 'documents' && r.body !== undefined ? JSON.stringify(r.body) : fieldsText(r.fields))}</code>`,
       ]);
+    return `<h2>Displays</h2>
+${table('Displays', ['Serial', 'Device name', 'Screen', 'User', 'Last sign-in', 'Last seen', 'Refresh document', ''], displayRows(), 'No display has been seen yet.')}
+<h2>Sign-ins</h2>
+${table('Sign-ins', ['Time', 'E-mail', 'Serial', 'Outcome'], signIns, 'No sign-in yet.')}
+<h2>Play reports received</h2>
+<p class="note">A display reports an item when its count of the day passes 10, and sends its stored counts at its next start with a network after a report failed. Dates are shown as year-month-day; the displays send two forms, year-month-day in a live report and day-month-year with stored counts, shown small beside each date as sent.</p>
+${table('Play reports received', ['Time', 'Device id', 'Screen', 'Customer', 'User', 'Media', 'Date', 'Count'], reports, 'No play report yet.')}
+<h2>Documents</h2>
+${table('Documents', ['Collection', 'Id', 'Fields', 'Listeners'], docs, 'No documents.')}
+<h2>Requests (latest 100)</h2>
+${table('Requests', ['Time', 'Method', 'Path', 'Fields'], requests, 'No requests yet.')}`;
+  }
+
+  /** Sets a display's refresh flag; answers what it did, in words. */
+  function refresh(serial) {
+    const flag = { [REFRESH_FIELD]: true };
+    if (!state.patchDocument(REFRESH_COLLECTION, serial, flag))
+      state.setDocument(REFRESH_COLLECTION, serial, flag);
+    log(`refresh requested for ${serial}`);
+    const listeners = state.listenerCount(REFRESH_COLLECTION, serial);
+    return listeners > 0
+      ? `Refresh sent to ${serial}: ${REFRESH_FIELD} is true in ${REFRESH_COLLECTION}/${serial}, and the display listening to it fetches its playlist now.`
+      : `Refresh set for ${serial}: ${REFRESH_FIELD} is true in ${REFRESH_COLLECTION}/${serial}, but no display listens to it now; the display fetches its playlist when it next starts playing online.`;
+  }
+
+  function controlPage(notice) {
     const signIn = state.accounts[0];
     return page(
       'Demo server',
@@ -95,19 +216,49 @@ export function createControlRoutes({ state, script, log, config }) {
           ? ` Demo sign-in: <code>${escapeHtml(signIn.user_email)}</code> / <code>${escapeHtml(signIn.password)}</code>.`
           : ''
       }
- Refresh sets a display's <code>${REFRESH_FIELD}</code> flag in <code>${REFRESH_COLLECTION}</code>. <a href="/demo">Reload</a> · <a href="/demo/state.json">state.json</a></p>
-<h2>Registered displays</h2>
-${table(['Serial', 'Device name', 'Details', 'Device id', 'Registered', ''], displays, 'No display has registered yet.')}
-<h2>Sign-ins</h2>
-${table(['Time', 'E-mail', 'Serial', 'Outcome'], signIns, 'No sign-in yet.')}
-<h2>Play reports received</h2>
-${table(['Time', 'Device id', 'Screen', 'Customer', 'User', 'Media', 'Date', 'Count'], reports, 'No play report yet.')}
-<h2>Documents</h2>
-${table(['Collection', 'Id', 'Fields', ''], docs, 'No documents.')}
-<h2>Requests (latest 100)</h2>
-${table(['Time', 'Method', 'Path', 'Fields'], requests, 'No requests yet.')}`,
+ Refresh sets a display's <code>${REFRESH_FIELD}</code> flag in <code>${REFRESH_COLLECTION}</code>. This page updates itself. <a href="/demo/state.json">state.json</a></p>
+<p id="notice" role="status" class="notice"${notice ? '' : ' hidden'}>${escapeHtml(notice ?? '')}</p>
+<div id="live">
+${liveTables()}
+</div>
+<script>
+(() => {
+  const live = document.getElementById('live');
+  const notice = document.getElementById('notice');
+  let shown = live.innerHTML;
+  async function update() {
+    try {
+      const response = await fetch('/demo/live', { cache: 'no-store' });
+      if (!response.ok) return;
+      const html = await response.text();
+      if (html !== shown) live.innerHTML = shown = html;
+    } catch {
+      // The server is gone or restarting; the next round tries again.
+    }
+  }
+  setInterval(update, 2000);
+  live.addEventListener('submit', async (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || !form.dataset.serial) return;
+    event.preventDefault();
+    try {
+      const response = await fetch(form.action, { method: 'POST', headers: { accept: 'application/json' } });
+      const answer = await response.json();
+      notice.textContent = answer.message;
+    } catch (error) {
+      notice.textContent = 'The refresh did not reach the server: ' + error;
+    }
+    notice.hidden = false;
+    await update();
+  });
+})();
+</script>`,
     );
   }
+
+  /** The last refresh message per display, for the page a form post comes back to. */
+  const notices = new Map();
+  const noticeOf = (serial) => notices.get(serial);
 
   /** Applies one scripting command of POST /demo/script. */
   function runScriptCommand(command) {
@@ -145,10 +296,17 @@ ${table(['Time', 'Method', 'Path', 'Fields'], requests, 'No requests yet.')}`,
     }
   }
 
-  async function handleDemo(req, res, pathname) {
+  async function handleDemo(req, res, pathname, search = '') {
+    if (pathname === '/demo/live') {
+      // Fetched every few seconds by an open control page: not recorded, or it would fill the
+      // record of what the displays sent.
+      sendHtml(res, 200, liveTables(), { 'cache-control': 'no-store' });
+      return;
+    }
     state.record({ method: req.method, path: pathname, kind: 'demo', fields: [] });
     if (pathname === '/demo' || pathname === '/demo/') {
-      sendHtml(res, 200, controlPage());
+      const refreshed = new URLSearchParams(search).get('refreshed');
+      sendHtml(res, 200, controlPage(refreshed === null ? undefined : noticeOf(refreshed)));
       return;
     }
     if (pathname === '/demo/state.json') {
@@ -167,11 +325,16 @@ ${table(['Time', 'Method', 'Path', 'Fields'], requests, 'No requests yet.')}`,
     if (pathname.startsWith('/demo/refresh/') && req.method === 'POST') {
       await readBody(req);
       const serial = decodeURIComponent(pathname.slice('/demo/refresh/'.length));
-      const flag = { [REFRESH_FIELD]: true };
-      if (!state.patchDocument(REFRESH_COLLECTION, serial, flag))
-        state.setDocument(REFRESH_COLLECTION, serial, flag);
-      log(`refresh requested for ${serial}`);
-      res.writeHead(303, { location: '/demo', 'content-length': 0 }).end();
+      const message = refresh(serial);
+      notices.set(serial, message);
+      if ((req.headers.accept ?? '').includes('application/json')) {
+        sendJson(res, 200, { ok: true, message });
+        return;
+      }
+      // Without script the page comes back saying what was done.
+      res
+        .writeHead(303, { location: `/demo?refreshed=${encodeURIComponent(serial)}`, 'content-length': 0 })
+        .end();
       return;
     }
     if (pathname === '/demo/script' && config.scriptable && req.method === 'POST') {

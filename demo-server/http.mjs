@@ -85,6 +85,12 @@ export function page(title, body) {
   th { background: #e9edf2; } td code { white-space: pre-wrap; word-break: break-all; }
   .empty { color: #66707c; font-style: italic; }
   button { font: inherit; padding: .2rem .8rem; cursor: pointer; }
+  td code.path { white-space: nowrap; word-break: normal; }
+  .file, .sent { color: #4a5561; font-size: .85em; } .sent { display: block; }
+  .note { color: #4a5561; max-width: 60rem; }
+  .notice { padding: .5rem .8rem; background: #e3f2fd; border-left: 4px solid #1976d2; }
+  .notice[hidden] { display: none; }
+  td form { margin: 0; }
 </style>
 </head>
 <body>

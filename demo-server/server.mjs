@@ -86,12 +86,12 @@ export async function startDemoServer(options = {}) {
   // --- routing -------------------------------------------------------------------------------
 
   async function route(req, res) {
-    const pathname = new URL(req.url ?? '/', 'http://demo.invalid').pathname;
+    const { pathname, search } = new URL(req.url ?? '/', 'http://demo.invalid');
     if (pathname === '/api' || pathname.startsWith('/api/')) return handleApi(req, res, pathname.slice(4));
     if (pathname === '/documents' || pathname.startsWith('/documents/'))
       return handleDocuments(req, res, pathname.slice(10));
     if (pathname.startsWith('/media/')) return handleMedia(req, res, pathname.slice(6));
-    if (pathname === '/demo' || pathname.startsWith('/demo/')) return handleDemo(req, res, pathname);
+    if (pathname === '/demo' || pathname.startsWith('/demo/')) return handleDemo(req, res, pathname, search);
     return handleApp(req, res, pathname);
   }
 

@@ -535,7 +535,11 @@ describe('control page', () => {
       fetch(`${demo.url}/demo/refresh/${encodeURIComponent(serial)}`, { method: 'POST', redirect: 'manual' });
     const response = await refresh('NEW 1');
     expect(response.status).toBe(303);
-    expect(response.headers.get('location')).toBe('/demo');
+    expect(response.headers.get('location')).toBe('/demo?refreshed=NEW%201');
+    const back = await (await fetch(`${demo.url}${response.headers.get('location')}`)).text();
+    expect(back).toContain(
+      'Refresh set for NEW 1: device_id is true in orvella-ads/NEW 1, but no display listens',
+    );
     expect(demo.state.getDocument('orvella-ads', 'NEW 1')).toEqual({
       exists: true,
       fields: { device_id: true },
@@ -555,8 +559,57 @@ describe('control page', () => {
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('action="/demo/refresh/S%3C1%3E"');
     expect(html).toContain('action="/demo/refresh/D%222"');
+    // One button per display, the display with only a document included.
+    expect(html.match(/action="\/demo\/refresh\//g)).toHaveLength(2);
 
     const json = (await (await fetch(`${demo.url}/demo/state.json`)).json()) as { registrations: unknown[] };
     expect(json.registrations).toHaveLength(1);
+  });
+
+  const live = async () => (await fetch(`${demo.url}/demo/live`)).text();
+  const rowOf = (html: string, serial: string) =>
+    html.split('<tr>').find((row) => row.includes(`<code>${serial}</code>`)) ?? '';
+
+  it('shows what the server knows of each display: screen, user, last sign-in, last seen, listened to', async () => {
+    await post('/registerDevice', 'device_name=Hall TV&serial_no=S1');
+    await post('/AuthUser', 'user_email=demo%40example.com&password=demo1234&serial_no=S1');
+    await post('/getPlaylist', 'serial_no=S1&screen_id=11&customer_id=7&user_id=101');
+    const events = await openEvents(`${demo.documentsBase}/orvella-ads/S1/events`);
+    await events.next();
+    const row = rowOf(await live(), 'S1');
+    expect(row).toContain('Hall TV');
+    expect(row).toContain('Lobby (11)');
+    expect(row).toContain('demo@example.com');
+    expect(row).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC, accepted/);
+    expect(row).toContain('<td>listened to (no document yet)</td>');
+
+    const answer = (await (
+      await fetch(`${demo.url}/demo/refresh/S1`, { method: 'POST', headers: { accept: 'application/json' } })
+    ).json()) as { message: string };
+    expect(answer.message).toBe(
+      'Refresh sent to S1: device_id is true in orvella-ads/S1, and the display listening to it fetches its playlist now.',
+    );
+    expect(await events.next()).toEqual({ exists: true, fields: { device_id: true } });
+    events.close();
+    await expect.poll(async () => rowOf(await live(), 'S1')).toContain('not listened to (device_id: true)');
+  });
+
+  it.each([
+    ['2024-3-5', '2024-03-05', 'year-month-day'],
+    ['5-3-2024', '2024-03-05', 'day-month-year'],
+  ])('shows a report date sent as %s as %s, with the media file name', async (sent, shown, form) => {
+    await post(
+      '/setDeviceReport',
+      `device_id=d&screen_id=11&customer_id=7&user_id=101&media_id=501&report_date=${sent}&count=11`,
+    );
+    const html = await live();
+    expect(html).toContain(`${shown} <span class="sent">sent ${sent}, ${form}</span>`);
+    expect(html).toContain('501 <span class="file">welcome-1920x1080.jpg</span>');
+  });
+
+  it('keeps its own updates out of the record of requests', async () => {
+    await live();
+    await live();
+    expect(demo.state.requests.filter((r) => r.path === '/demo/live')).toEqual([]);
   });
 });

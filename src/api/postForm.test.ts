@@ -148,6 +148,30 @@ describe('createApiClient', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['before the post', true],
+    ['while it waits for the answer', false],
+  ])('ends a request whose signal is aborted %s, failing with its reason', async (_when, early) => {
+    vi.useFakeTimers();
+    let sent: AbortSignal | undefined;
+    const hanging: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) => {
+        sent = init?.signal ?? undefined;
+        sent?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    const client = createApiClient({ baseAddress: 'https://signage.example/api', fetch: hanging });
+    const owner = new AbortController();
+    const reason = new Error('the page was left');
+    if (early) owner.abort(reason);
+
+    const outcome = client.postForm('/getScreenList', [], owner.signal);
+    if (!early) owner.abort(reason);
+
+    await expect(outcome).rejects.toBe(reason);
+    expect(sent === undefined || sent.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('aborts a request that outlasts the default limit of 30 s with a timeout error', async () => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;

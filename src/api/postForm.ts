@@ -104,13 +104,16 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   // Looked up per call and called as a method: a detached `window.fetch` throws "Illegal invocation".
   const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
-  async function postForm(path: string, fields: FormFields): Promise<FormAnswer> {
+  async function postForm(path: string, fields: FormFields, signal?: AbortSignal): Promise<FormAnswer> {
+    signal?.throwIfAborted();
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort(new ApiTimeoutError(path, timeoutMs));
     }, timeoutMs);
+    const onAbort = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', onAbort);
     try {
       // The base address and the path are joined as text and read as one address.
       const response = await send(baseAddress + path, {
@@ -124,9 +127,11 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       return answerOf(response, body);
     } catch (error) {
       if (timedOut) throw new ApiTimeoutError(path, timeoutMs, { cause: error });
+      if (signal?.aborted) throw signal.reason;
       throw error;
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 

@@ -11,6 +11,17 @@ export interface FormAnswer {
 export interface ApiClient {
   /** The API base address, no trailing "/". */
   readonly baseAddress: string;
-  /** POSTs the fields to the base address followed by the path; fails with the transport's error. */
-  postForm(path: string, fields: FormFields): Promise<FormAnswer>;
+  /**
+   * POSTs the fields to the base address followed by the path; fails with the transport's error.
+   * Aborting `signal` ends the request; it then fails with the signal's reason.
+   */
+  postForm(path: string, fields: FormFields, signal?: AbortSignal): Promise<FormAnswer>;
+}
+
+/** The client with every post tied to `signal`: a page's requests end when the page is left. */
+export function tiedTo(api: ApiClient, signal: AbortSignal): ApiClient {
+  return {
+    baseAddress: api.baseAddress,
+    postForm: (path, fields) => api.postForm(path, fields, signal),
+  };
 }

@@ -3,6 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import { AUTH_USER_PATH, authUserFields, parseAuthAnswer, type AuthAnswer } from '../api/authUser';
 import { decodeUtf8Json } from '../api/decode';
 import type { DeviceRegistration } from '../api/registerDevice';
+import { tiedTo } from '../api/types';
 import type { JsonObject } from '../api/read';
 import { failureText, logLine, show } from '../log';
 import type { ApplicationDetailsOpener } from '../platform/opener';
@@ -122,7 +123,7 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
     const { openStore, api, connectivity, deviceInfo, deviceId } = this.#services;
     return {
       openStore,
-      api,
+      api: tiedTo(api, this.lifetime),
       connectivity,
       deviceInfo,
       deviceId,
@@ -146,6 +147,8 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
     try {
       this.loginResult = await this.loginUser(this.emailText, this.passwordText, this.serialNo);
     } catch (error) {
+      // Left while signing in: the tear-down ended the request, nobody is there to tell.
+      if (this.left) return;
       // No answer to go by (no connection, a failed request, a body that is not JSON).
       logLine(failureText(error));
       this.loginResult = false;
@@ -184,7 +187,11 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
   async loginUser(email: string, password: string, serialNo: string): Promise<boolean> {
     logLine('Login api ' + serialNo);
     const json = decodeUtf8Json(
-      await this.#services.api.postForm(AUTH_USER_PATH, authUserFields(email, password, serialNo)),
+      await this.#services.api.postForm(
+        AUTH_USER_PATH,
+        authUserFields(email, password, serialNo),
+        this.lifetime,
+      ),
     );
     logLine('LOGIN DATA : ' + show(json));
     let answer: AuthAnswer;

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { AnswerFormatError } from '../api/decode';
+import { tiedTo } from '../api/types';
 import type { PlayReport } from '../api/deviceReport';
 import { IMAGE_TYPES, VIDEO_TYPE, type PlaylistItem } from '../api/playlist';
 import { logLine } from '../log';
@@ -101,7 +102,6 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   readonly #scheduler: PlaybackScheduler;
   readonly #channel: RefreshChannel;
   readonly #images: CachedImageView;
-  #disposed = false;
   #fellBackToStoredList = false;
   #awaitingFirstFrame: VideoPlayer | undefined;
 
@@ -168,7 +168,13 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   async getPlayList(serialNo: string, screenId: string, custId: string, userId: string): Promise<unknown> {
     return playlists.getPlayList(
       this,
-      { api: this.#services.api, store: this.#requireStore(), mediaCache: this.#services.mediaCache },
+      // Tied to the page: a list that comes after the page was left is neither shown nor stored.
+      // Play reports are not: one the server took must not be counted again.
+      {
+        api: tiedTo(this.#services.api, this.lifetime),
+        store: this.#requireStore(),
+        mediaCache: this.#services.mediaCache,
+      },
       serialNo,
       screenId,
       custId,
@@ -217,8 +223,8 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
 
   /** The tear-down: ends everything the page owns. Running it again does nothing. */
   override dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
+    if (this.left) return;
+    super.dispose();
     runDetached(this.#services.overlays.setEnabled(['top', 'bottom']));
     if (this.videoController) void this.videoController.release();
     this.videoController = undefined;
@@ -322,7 +328,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
    * replaces it.
    */
   #playStoredListInstead(): void {
-    if (this.#fellBackToStoredList || this.playlist !== undefined || !this.active || this.#disposed) return;
+    if (this.#fellBackToStoredList || this.playlist !== undefined || !this.active || this.left) return;
     this.#fellBackToStoredList = true;
     logLine(STORED_LIST_FALLBACK_LINE);
     runDetached(this.getOfflinePlayList());
@@ -339,7 +345,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
   }
 
   #redraw(): void {
-    if (!this.#disposed && this.stillShown) this.context.render();
+    if (!this.left && this.stillShown) this.context.render();
   }
 
   #requireStore(): LocalStore {

@@ -129,6 +129,18 @@ describe('the screen selection page', () => {
   });
 });
 
+describe('leaving the page', () => {
+  it('ends the screen-list request in the tear-down: an answer after it is not read', async () => {
+    const answer = deferredReply();
+    await open(answer.reply);
+    const before = out.lines.length;
+    stack.dispose();
+    answer.resolve(jsonAnswer(SCREENS));
+    await settle();
+    expect(out.lines.slice(before)).toEqual([]);
+  });
+});
+
 describe('choosing and saving a screen', () => {
   it.each<{ case: string; choices: string[]; stored: string }>([
     { case: 'no choice stores the first screen', choices: [], stored: '12' },

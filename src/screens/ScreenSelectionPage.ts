@@ -146,7 +146,6 @@ export class _ScreenSelectionPageState extends PageState {
   readonly #routes: Routes;
   #offered: OfferedScreens | undefined;
   #signingOut = false;
-  #disposed = false;
   #buildCheck: BuildCheckView | undefined;
   readonly #select = createRef<HTMLSelectElement>();
   readonly #save = createRef<HTMLElement>();
@@ -171,14 +170,10 @@ export class _ScreenSelectionPageState extends PageState {
     this.getDevice().catch((error: unknown) => logLine(failureText(error)));
   }
 
-  override dispose(): void {
-    this.#disposed = true;
-  }
-
   /** Fetches the customer's screens; a failed request or a body that is not JSON rejects. */
   async getScreenList(userId: string, custId: string): Promise<unknown> {
     const json = decodeUtf8Json(
-      await this.#services.api.postForm(SCREEN_LIST_PATH, screenListFields(userId, custId)),
+      await this.#services.api.postForm(SCREEN_LIST_PATH, screenListFields(userId, custId), this.lifetime),
     );
     logLine('DATA : ' + show(isJsonObject(json) ? (json['data'] ?? null) : null));
     logLine('-----');
@@ -203,6 +198,8 @@ export class _ScreenSelectionPageState extends PageState {
   // The drop-down needs at least one screen: an answer without one (JSON null, no "data" list,
   // an empty list) or a failed request keeps the no-data view, and the page goes on working.
   #screenListSettled(outcome: RequestOutcome<unknown>): void {
+    // Left while the list was coming: the tear-down ended the request, nothing is left to do.
+    if (this.left) return;
     if (!outcome.ok) {
       logLine(failureText(outcome.error));
       return;
@@ -328,7 +325,7 @@ export class _ScreenSelectionPageState extends PageState {
   }
 
   #redraw(action?: () => void): void {
-    if (this.#disposed) {
+    if (this.left) {
       action?.();
       return;
     }

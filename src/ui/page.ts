@@ -53,6 +53,7 @@ export abstract class Page<S extends PageState = PageState> {
  */
 export abstract class PageState {
   #context: PageContext | undefined;
+  readonly #lifetime = new AbortController();
 
   /** Called by the toolkit when the page is pushed, before `initState`. */
   attach(context: PageContext): void {
@@ -72,8 +73,23 @@ export abstract class PageState {
   /** Runs once when the page is pushed and attached to the screen. */
   initState(): void {}
 
-  /** The tear-down: ends everything the page owns. */
-  dispose(): void {}
+  /**
+   * Aborted by the tear-down: a request the page started with it ends then, and an answer that
+   * comes late finds the page left.
+   */
+  get lifetime(): AbortSignal {
+    return this.#lifetime.signal;
+  }
+
+  /** True once the tear-down ran: the one way a page tells that it was left. */
+  get left(): boolean {
+    return this.#lifetime.signal.aborted;
+  }
+
+  /** The tear-down: ends everything the page owns. An override calls it first. */
+  dispose(): void {
+    this.#lifetime.abort(new DOMException('The page was left', 'AbortError'));
+  }
 
   /** Runs the action, then draws the page again. */
   setState(action?: () => void): void {

@@ -113,14 +113,22 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       fallback = reply;
       return fake;
     },
-    postForm(path, fields) {
+    postForm(path, fields, signal) {
+      if (signal?.aborted) return Promise.reject(signal.reason as Error);
       const request: RecordedRequest = {
         path,
         fields: fields.map(([name, value]) => [name, value] as const),
       };
       requests.push(request);
       const reply = queued.get(path)?.shift() ?? standing.get(path) ?? fallback;
-      return reply(request);
+      if (!signal) return reply(request);
+      // As fetch does: an abort ends the request at once, whatever the reply would have been.
+      return Promise.race([
+        reply(request),
+        new Promise<never>((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }),
+        ),
+      ]);
     },
   };
   return fake;

@@ -68,7 +68,9 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   void requestPersistentStorage();
 
   // The application shell, kept for starts without a network; never waited for either.
-  registerServiceWorker({ container: serviceWorkerContainer(navigator), production: import.meta.env.PROD });
+  // The TV packages' build runs from the set's own files: no origin for a worker, none needed.
+  const worker = import.meta.env.PROD && import.meta.env.MODE !== 'tv-package';
+  registerServiceWorker({ container: serviceWorkerContainer(navigator), production: worker });
 
   // The pages open one another through this table, so no page module imports another.
   const routes: Routes = {

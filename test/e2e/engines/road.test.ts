@@ -4,7 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDemoServer, type DemoServer, type StoredPlaylistItem } from '../../../demo-server/server.mjs';
 import { findChromium } from '../chromium.mjs';
 import { E2E_DIST_DIR, E2E_ORIGIN, E2E_PORT, REPO_DIR } from '../ports';
@@ -26,6 +27,14 @@ const PASSWORD = 'demo1234';
 const OFFLINE_MESSAGE = '2 - No Internet Connection.Local DATA initialize';
 /** ENGINE_SCREENSHOTS=1 writes the login and player screenshots of each engine into the docs. */
 const SCREENSHOT_DIR = path.join(REPO_DIR, 'docs', 'engines');
+
+async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 interface EngineCase {
   readonly name: string;
@@ -100,11 +109,9 @@ describe.each(CASES)('the road on $name', ({ name, slug, executable, h264 }) => 
     await page.screenshot(path.join(SCREENSHOT_DIR, `${slug}-${file}.png`));
   };
 
-  /** From the logo down to the drop-down, pick `name` by keys, down to Save, OK. */
+  /** On the drop-down (the page's first focus), pick `name` by keys, down to Save, OK. */
   const chooseScreenAndSave = async (screen: string, id: string) => {
     await onPage('Screen selection');
-    await focused('Check build');
-    await page.press('ArrowDown');
     await focused('Screen');
     const names = await page.evaluate<string[]>(
       `Array.prototype.map.call(document.querySelectorAll('#app > .ui-layer:last-of-type select option'), function (o) { return o.textContent.trim(); })`,
@@ -229,6 +236,8 @@ describe.each(CASES)('the road on $name', ({ name, slug, executable, h264 }) => 
     await server?.close();
     server = await startServer();
     await navigateBack();
+    await focused('Screen');
+    await page.press('ArrowUp');
     await focused('Check build');
     await page.press('ArrowUp');
     await focused('Sign out');
@@ -237,6 +246,17 @@ describe.each(CASES)('the road on $name', ({ name, slug, executable, h264 }) => 
     await focused('YES');
     await page.press('Enter');
     await onPage('Login');
+    await focused('Email Id');
+    // The new login page registers the display with the server that is back.
+    await waitUntil(() => server!.state.registrations.length === 1, 'the registration after sign-out');
+  });
+
+  it("starts from the TV package's own files (file: URLs) and registers", async () => {
+    const before = server!.state.registrations.length;
+    await page.goto(pathToFileURL(path.join(inject('tvAppDir'), 'index.html')).href);
+    await onPage('Login');
+    await page.waitFor(STATUS, 'Device Registered Successfully', 'the registration message');
+    await waitUntil(() => server!.state.registrations.length === before + 1, 'the registration from file:');
     await focused('Email Id');
   });
 

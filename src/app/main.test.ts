@@ -1,25 +1,10 @@
 // @vitest-environment happy-dom
-import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingRoutes, type RecordingRoutes } from '../../test/fakes/routes';
 import type { LocalStore, StoreOpener } from '../store/types';
-import { Page, PageState } from '../ui/page';
 import type { BuildConfig } from './config';
 import { main } from './main';
-import type { PlayerPageParams, Routes } from '../ui/routes';
 import type { AppServices } from './services';
-
-class StubPage extends Page {
-  constructor(readonly title: string) {
-    super();
-  }
-  override createState(): PageState {
-    return new (class extends PageState {
-      override build() {
-        return html`<p>page</p>`;
-      }
-    })();
-  }
-}
 
 /** Start-up needs only the store; touching any other port is a fault. */
 function servicesWith(openStore: StoreOpener): AppServices {
@@ -51,19 +36,13 @@ const config = (firebaseOptions?: string): BuildConfig => ({
 });
 
 let root: HTMLElement;
-let player: ReturnType<typeof vi.fn<(params: PlayerPageParams) => Page>>;
-let routes: Routes;
+let routes: RecordingRoutes;
 
 beforeEach(() => {
   root = document.createElement('div');
   document.body.append(root);
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  player = vi.fn((_params: PlayerPageParams): Page => new StubPage('Player'));
-  routes = {
-    loginPage: () => new StubPage('Login'),
-    screenSelectionPage: () => new StubPage('Screens'),
-    playerPage: player,
-  };
+  routes = createRecordingRoutes();
 });
 
 afterEach(() => {
@@ -89,14 +68,10 @@ describe('main', () => {
       serialNo: 'SN-1',
       screenId: '',
     });
-    expect(player).toHaveBeenCalledWith({
-      screenId: '',
-      serialNo: 'SN-1',
-      custId: 'C7',
-      userId: 'U3',
-      userName: '',
-    });
-    expect(root.querySelector('section')?.getAttribute('aria-label')).toBe('Player');
+    expect(routes.playerPages.map((page) => page.params)).toEqual([
+      { screenId: '', serialNo: 'SN-1', custId: 'C7', userId: 'U3', userName: '' },
+    ]);
+    expect(root.querySelector('section')?.getAttribute('aria-label')).toBe('stub player');
   });
 
   it.each([

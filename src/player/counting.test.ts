@@ -112,19 +112,10 @@ describe('updateCount', () => {
     expect(store.readText('lastDate')).toBe('5_3_2024');
   });
 
-  it('adds the failed count to the displays counted while the report was out, and keeps the first lastDate', async () => {
-    const pending = deferredReply();
-    const { store, api, deps } = await setup(SIGNED_IN, pending.reply);
-    await countTimes(deps, 10);
-    const eleventh = updateCount(deps, ITEM);
-    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
-    await countTimes(deps, 2);
-    pending.reject(new TypeError('fetch failed'));
-    await eleventh;
-    expect(store.readInteger(KEY_5_MARCH)).toBe(13n);
-
+  it('keeps the day of the first failed report as lastDate through later failures', async () => {
+    const { store, deps } = await setup(SIGNED_IN, rejectReply());
+    await countTimes(deps, 11);
     vi.setSystemTime(new Date(2024, 2, 9, 10, 0));
-    api.answer(DEVICE_REPORT_PATH, rejectReply());
     await countTimes(deps, 11);
     expect(store.readInteger('count_m1_s1_u1_9_3_2024')).toBe(11n);
     expect(store.readText('lastDate')).toBe('5_3_2024');
@@ -140,18 +131,6 @@ describe('updateCount', () => {
     await countTimes(deps, 1);
     expect(reportsSent(api).map((report) => report.count)).toEqual(['11', '22']);
     expect(store.listKeys()).not.toContain(KEY_5_MARCH);
-  });
-
-  it('keeps the displays counted while an accepted report was out', async () => {
-    const pending = deferredReply();
-    const { store, api, deps } = await setup(SIGNED_IN, pending.reply);
-    await countTimes(deps, 10);
-    const eleventh = updateCount(deps, ITEM);
-    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
-    await countTimes(deps, 2);
-    pending.resolve(jsonAnswer({ status: '1' }));
-    await eleventh;
-    expect(store.readInteger(KEY_5_MARCH)).toBe(2n);
   });
 
   it('uses "" for ids that are not stored and for a device without identifier', async () => {
@@ -214,18 +193,6 @@ describe('flushStoredCounters', () => {
     expect(reportsSent(api).map((report) => report.media_id)).toEqual(['a', 'c', 'b']);
   });
 
-  it('keeps the displays counted under a key while its flushed report was out', async () => {
-    const pending = deferredReply();
-    const { store, api, deps } = await setup({ ...SIGNED_IN, [KEY_5_MARCH]: 4n }, pending.reply);
-    const flush = flushStoredCounters(deps);
-    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
-    await countTimes(deps, 3);
-    pending.resolve(jsonAnswer({ status: '1' }));
-    await flush;
-    expect(reportsSent(api)[0]).toMatchObject({ count: '4' });
-    expect(store.readInteger(KEY_5_MARCH)).toBe(3n);
-  });
-
   it('sends no counter of 0 and no key of fewer than seven parts, and leaves both stored', async () => {
     const { store, api, deps } = await setup({
       count_z_s_u_1_3_2024: 0n,
@@ -256,5 +223,42 @@ describe('flushStoredCounters', () => {
     await expect(flushStoredCounters(deps)).rejects.toThrow('fetch failed');
     expect(api.requests).toHaveLength(1);
     expect(store.listKeys()).toHaveLength(2);
+  });
+});
+
+describe('displays counted while a report is out', () => {
+  it.each([
+    {
+      report: 'a live report that failed',
+      stored: SIGNED_IN,
+      start: async (deps: CountingDeps) => (await countTimes(deps, 10), updateCount(deps, ITEM)),
+      taken: false,
+      // The failed count goes back on top of the two counted meanwhile.
+      left: 13n,
+    },
+    {
+      report: 'a live report the server took',
+      stored: SIGNED_IN,
+      start: async (deps: CountingDeps) => (await countTimes(deps, 10), updateCount(deps, ITEM)),
+      taken: true,
+      left: 2n,
+    },
+    {
+      report: 'a flushed report the server took',
+      stored: { ...SIGNED_IN, [KEY_5_MARCH]: 4n },
+      start: (deps: CountingDeps) => flushStoredCounters(deps),
+      taken: true,
+      left: 2n,
+    },
+  ])('are kept after $report', async ({ stored, start, taken, left }) => {
+    const pending = deferredReply();
+    const { store, api, deps } = await setup(stored, pending.reply);
+    const reporting = start(deps);
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
+    await countTimes(deps, 2);
+    if (taken) pending.resolve(jsonAnswer({ status: '1' }));
+    else pending.reject(new TypeError('fetch failed'));
+    await reporting;
+    expect(store.readInteger(KEY_5_MARCH)).toBe(left);
   });
 });

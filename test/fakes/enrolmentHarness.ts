@@ -2,15 +2,14 @@
  * Puts the sign-in and screen-choice pages on a real page stack (under happy-dom) with the
  * platform fakes behind them, and records what they open, show and log.
  */
-import { html } from 'lit-html';
 import { vi } from 'vitest';
-import type { PlayerPageParams, Routes } from '../../src/ui/routes';
 import type { ConnectionKind } from '../../src/platform/connectivity';
 import { MessageOverlay } from '../../src/ui/messages';
 import { Navigator } from '../../src/ui/navigator';
-import { Page, PageState } from '../../src/ui/page';
 import type { PlainContents } from './memoryBackend';
 import { createFakeServices, type FakeServices } from './services';
+
+export { createRecordingRoutes, StubPage, type RecordingRoutes } from './routes';
 
 /** The services with their fakes' own types, so tests can script and inspect them. */
 export type EnrolmentServices = FakeServices;
@@ -28,58 +27,6 @@ export function createEnrolmentServices(options: EnrolmentServicesOptions = {}):
     connection: options.connection ?? 'none',
     documents: () => Promise.reject(new Error('no document store in enrolment tests')),
   });
-}
-
-/** A page that only says which route made it. */
-export class StubPage extends Page {
-  constructor(
-    readonly title: string,
-    readonly params: unknown,
-  ) {
-    super();
-  }
-
-  override createState(): PageState {
-    const title = this.title;
-    return new (class extends PageState {
-      override build() {
-        return html`<p class="stub-page">${title}</p>`;
-      }
-    })();
-  }
-}
-
-/** Routes whose pages are stubs; every call is recorded. */
-export interface RecordingRoutes extends Routes {
-  readonly loginPages: StubPage[];
-  readonly screenSelectionPages: StubPage[];
-  readonly playerPages: Array<StubPage & { readonly params: PlayerPageParams }>;
-}
-
-export function createRecordingRoutes(): RecordingRoutes {
-  const loginPages: StubPage[] = [];
-  const screenSelectionPages: StubPage[] = [];
-  const playerPages: Array<StubPage & { readonly params: PlayerPageParams }> = [];
-  return {
-    loginPages,
-    screenSelectionPages,
-    playerPages,
-    loginPage() {
-      const page = new StubPage('stub login', undefined);
-      loginPages.push(page);
-      return page;
-    },
-    screenSelectionPage(userId, custId, serialNo) {
-      const page = new StubPage('stub screen selection', { userId, custId, serialNo });
-      screenSelectionPages.push(page);
-      return page;
-    },
-    playerPage(params) {
-      const page = new StubPage('stub player', params) as StubPage & { readonly params: PlayerPageParams };
-      playerPages.push(page);
-      return page;
-    },
-  };
 }
 
 /** A page stack in the test document, with its message overlay's messages recorded. */

@@ -1,7 +1,52 @@
-// Run before the browser tests: they need Chromium and are never skipped for want of it.
+// Run before the browser tests: they need Chromium and are never skipped for want of it. On a
+// Debian or Ubuntu machine where this runs as root, a missing Chromium is installed from the
+// system's own packages, so `npm ci && npm test` is the whole set-up; elsewhere the message says
+// what to do. Playwright's own browser download is never used.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { findChromium, MISSING_CHROMIUM_MESSAGE } from './chromium.mjs';
 
-const chromium = findChromium();
+/**
+ * The package that brings Chromium on this system: "chromium" on Debian and the systems built on
+ * it, "chromium-browser" on Ubuntu; undefined elsewhere.
+ */
+function chromiumPackage() {
+  let text;
+  try {
+    text = fs.readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const field = (name) =>
+    (new RegExp(`^${name}=(.*)$`, 'm').exec(text)?.[1] ?? '').replace(/["']/g, '').toLowerCase().split(/\s+/);
+  const ids = [...field('ID'), ...field('ID_LIKE')];
+  if (ids.includes('ubuntu')) return 'chromium-browser';
+  if (ids.includes('debian')) return 'chromium';
+  return undefined;
+}
+
+function installablePackage() {
+  if (process.env.CHROMIUM_PATH || process.platform !== 'linux' || process.getuid?.() !== 0) return undefined;
+  if (spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status !== 0) return undefined;
+  return chromiumPackage();
+}
+
+function install(pkg) {
+  console.log(`Chromium is missing: installing the system's package "${pkg}" with apt-get ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', pkg]]) {
+    const run = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
+    if (run.status !== 0) {
+      console.error(`apt-get ${args.join(' ')} failed (exit status ${run.status ?? run.signal}).`);
+      return false;
+    }
+  }
+  return true;
+}
+
+let chromium = findChromium();
+const pkg = chromium ? undefined : installablePackage();
+if (pkg && install(pkg)) chromium = findChromium();
 if (!chromium) {
   const hint = process.env.CHROMIUM_PATH
     ? ` (CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable)`

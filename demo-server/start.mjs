@@ -85,13 +85,28 @@ if (kiosk) {
     ];
     // Chromium will not start as root with its sandbox; only then is it dropped.
     if (process.getuid?.() === 0) flags.push('--no-sandbox');
-    browser = spawn(executable, [...flags, `${demo.url}/`], { stdio: 'ignore' });
+    // Chromium's own error output is kept, so an early end can say why (no display, say).
+    const logFile = path.join(profileDir, 'chromium.log');
+    const logFd = fs.openSync(logFile, 'a');
+    browser = spawn(executable, [...flags, `${demo.url}/`], { stdio: ['ignore', logFd, logFd] });
+    fs.closeSync(logFd);
+    const startedAt = Date.now();
     browser.on('error', (error) => console.error(`Could not start ${executable}: ${error.message}`));
-    browser.on('exit', () => {
+    browser.on('exit', (code, signal) => {
       browser = undefined;
-      console.log('Chromium closed; the server keeps running (Ctrl-C stops it).');
+      const ran = Math.round((Date.now() - startedAt) / 1000);
+      const how = signal ? `was ended by ${signal}` : `exited with status ${code}`;
+      console.log(`Chromium ${how} after ${ran} s; the server keeps running (Ctrl-C stops it).`);
+      if (stopping) return;
+      try {
+        const lines = fs.readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-10);
+        if (lines.length > 0 && lines[0] !== '')
+          console.log(`Its last lines (${logFile}):\n  ${lines.join('\n  ')}`);
+      } catch {
+        // Nothing was written.
+      }
     });
-    console.log(`Opened ${executable} in kiosk mode.`);
+    console.log(`Started ${executable} in kiosk mode (its messages go to ${logFile}).`);
   }
 }
 

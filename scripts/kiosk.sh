@@ -11,6 +11,13 @@
 # The profile lives in $KIOSK_PROFILE_DIR (default ~/.local/share/lumeris-kiosk) and must stay
 # the same from one start to the next: the display's sign-in, its stored playlist and its media
 # cache live in that profile, so a throw-away profile would forget them at every restart.
+#
+# The window covers the screen by position and size, so a bare X server without a window
+# manager shows the player full-screen too: $KIOSK_WINDOW_SIZE (e.g. 1920x1080), else the
+# screen's size from xdpyinfo or xrandr. Chromium's own error output goes to $KIOSK_LOG (default
+# chromium.log in the profile); when Chromium ends, its last lines are printed here.
+# With KIOSK_EXEC=1 (the supervisor) the script becomes Chromium itself and leaves its error
+# output to the caller.
 set -euo pipefail
 
 url="${PLAYER_URL:-http://127.0.0.1:8080/}"
@@ -51,7 +58,42 @@ if [ -z "$browser" ]; then
 fi
 
 profile="${KIOSK_PROFILE_DIR:-${XDG_DATA_HOME:-$HOME/.local/share}/lumeris-kiosk}"
-mkdir -p "$profile"
+mkdir -p "$profile/Default"
+log="${KIOSK_LOG:-$profile/chromium.log}"
+
+# No "Save password?" bubble over the picture after the installer signs in: the password manager
+# is off in the profile, and for every profile by a managed policy when this runs as root.
+prefs="$profile/Default/Preferences"
+if [ ! -s "$prefs" ]; then
+  printf '%s\n' '{"credentials_enable_service":false,"profile":{"password_manager_enabled":false}}' >"$prefs"
+elif command -v node >/dev/null 2>&1; then
+  node -e '
+    const fs = require("fs");
+    const file = process.argv[1];
+    try {
+      const prefs = JSON.parse(fs.readFileSync(file, "utf8"));
+      prefs.credentials_enable_service = false;
+      prefs.profile = { ...prefs.profile, password_manager_enabled: false };
+      fs.writeFileSync(file, JSON.stringify(prefs));
+    } catch {}
+  ' "$prefs" || true
+fi
+if [ "$(id -u)" = 0 ]; then
+  for dir in /etc/chromium/policies/managed /etc/opt/chrome/policies/managed; do
+    if mkdir -p "$dir" 2>/dev/null; then
+      printf '%s\n' '{"PasswordManagerEnabled": false, "TranslateEnabled": false}' \
+        >"$dir/lumeris-kiosk.json" 2>/dev/null || true
+    fi
+  done
+fi
+
+size="${KIOSK_WINDOW_SIZE:-}"
+if [ -z "$size" ] && [ -n "${DISPLAY:-}" ] && command -v xdpyinfo >/dev/null 2>&1; then
+  size="$(xdpyinfo 2>/dev/null | awk '/dimensions:/ { print $2; exit }')"
+fi
+if [ -z "$size" ] && [ -n "${DISPLAY:-}" ] && command -v xrandr >/dev/null 2>&1; then
+  size="$(xrandr --current 2>/dev/null | awk '/\*/ { print $1; exit }')"
+fi
 
 flags=(
   --kiosk                                        # full screen, no browser frame, no exit by F11
@@ -65,9 +107,26 @@ flags=(
   --password-store=basic
   --user-data-dir="$profile"
 )
+if [[ "$size" =~ ^([0-9]+)x([0-9]+)$ ]]; then
+  flags+=(--window-position=0,0 "--window-size=${BASH_REMATCH[1]},${BASH_REMATCH[2]}")
+fi
 # Chromium refuses to start as root with its sandbox on; drop it only then.
 if [ "$(id -u)" = 0 ]; then
   flags+=(--no-sandbox)
 fi
 
-exec "$browser" "${flags[@]}" "$@" "$url"
+if [ "${KIOSK_EXEC:-}" = 1 ]; then
+  exec "$browser" "${flags[@]}" "$@" "$url"
+fi
+
+started=$SECONDS
+"$browser" "${flags[@]}" "$@" "$url" 2>>"$log" &
+pid=$!
+trap 'kill -TERM "$pid" 2>/dev/null' TERM INT HUP
+status=0
+wait "$pid" || status=$?
+# A signal to this script ends the wait early; wait again for Chromium itself.
+if kill -0 "$pid" 2>/dev/null; then wait "$pid" || status=$?; fi
+echo "Chromium ended after $((SECONDS - started)) s with exit status $status. Its last lines ($log):" >&2
+tail -n 20 "$log" >&2 || true
+exit "$status"

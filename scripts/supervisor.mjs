@@ -1,0 +1,407 @@
+#!/usr/bin/env node
+// Keeps the kiosk browser playing for months without anyone at the screen.
+//
+//   node scripts/supervisor.mjs [PLAYER_URL] [--daily-restart HH:MM] [kiosk.sh options ...]
+//
+// It starts Chromium through scripts/kiosk.sh (everything it does not know itself, --rotate and
+// extra Chromium flags included, goes there unchanged) and
+//   - starts it again when it exits or crashes, after a pause that doubles with each quick end
+//     (1 s up to 1 min) and returns to 1 s after a run of 5 minutes;
+//   - reads the page's heartbeat over the DevTools protocol and reloads the page when its
+//     renderer crashed, its main thread stopped running timers, or its rotation stopped moving;
+//     when a reload does not bring it back, it restarts the browser;
+//   - with --daily-restart, restarts the browser once a day at that local time.
+// Every action is one line on standard output, with its reason. The DevTools protocol runs over a
+// pipe between this process and Chromium, not over a port: nothing else on the machine can
+// drive the browser through it. Chromium's own error output goes to the kiosk log (KIOSK_LOG,
+// default chromium.log in the profile); its last lines are printed when it ends early.
+//
+// Settings (environment): SUPERVISOR_CHECK_SECONDS (5), SUPERVISOR_STALE_SECONDS (20: how long
+// the page's timers may stand still), SUPERVISOR_GRACE_SECONDS (60: after a start or a reload,
+// how long the page has to show its heartbeat), SUPERVISOR_GOOD_RUN_SECONDS (300).
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const KIOSK_SCRIPT = path.join(HERE, 'kiosk.sh');
+
+const seconds = (name, fallback) => {
+  const value = Number(process.env[name] ?? fallback);
+  return Number.isFinite(value) && value > 0 ? value * 1000 : fallback * 1000;
+};
+const CHECK_MS = seconds('SUPERVISOR_CHECK_SECONDS', 5);
+const STALE_MS = seconds('SUPERVISOR_STALE_SECONDS', 20);
+const GRACE_MS = seconds('SUPERVISOR_GRACE_SECONDS', 60);
+const GOOD_RUN_MS = seconds('SUPERVISOR_GOOD_RUN_SECONDS', 300);
+/** A rotation whose next move is overdue by this much more than the page itself allows. */
+const PROGRESS_SLACK_MS = 30_000;
+const FIRST_PAUSE_MS = 1000;
+const LONGEST_PAUSE_MS = 60_000;
+/** A run shorter than this is an early end: the log's last lines are printed. */
+const EARLY_END_MS = 60_000;
+const COMMAND_LIMIT_MS = 10_000;
+
+function log(text) {
+  console.log(`${new Date().toISOString()} supervisor: ${text}`);
+}
+
+/**
+ * The supervisor's own options; every other argument goes to kiosk.sh. A new option of the
+ * supervisor is one more entry here.
+ */
+const OWN_OPTIONS = {
+  '--daily-restart': (value, settings) => {
+    const match = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(value ?? '');
+    if (!match) throw new Error(`--daily-restart takes a local time HH:MM, not "${value ?? ''}"`);
+    settings.dailyRestart = { hour: Number(match[1]), minute: Number(match[2]) };
+  },
+};
+
+function parseArguments(argv) {
+  const settings = { dailyRestart: undefined, kioskArgs: [] };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const [name, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    const own = OWN_OPTIONS[name];
+    if (!own) {
+      settings.kioskArgs.push(arg);
+      continue;
+    }
+    const value = inline ?? argv[++i];
+    own(value, settings);
+  }
+  return settings;
+}
+
+/** The DevTools protocol over Chromium's pipe: NUL-separated JSON messages. */
+class PipeConnection {
+  #nextId = 1;
+  #pending = new Map();
+  #buffer = '';
+  #listeners = new Set();
+  #closed = false;
+
+  constructor(toBrowser, fromBrowser) {
+    this.toBrowser = toBrowser;
+    fromBrowser.setEncoding('utf8');
+    fromBrowser.on('data', (chunk) => this.#receive(chunk));
+    fromBrowser.on('close', () => this.close());
+    fromBrowser.on('error', () => this.close());
+    toBrowser.on('error', () => this.close());
+  }
+
+  /** Sends a command; rejects when it gets no answer within the limit. */
+  send(method, params = {}, sessionId = undefined, limitMs = COMMAND_LIMIT_MS) {
+    if (this.#closed) return Promise.reject(new Error('the DevTools pipe is closed'));
+    const id = this.#nextId++;
+    const message = JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(new Error(`${method} got no answer within ${limitMs / 1000} s`));
+      }, limitMs);
+      this.#pending.set(id, { resolve, reject, timer });
+      this.toBrowser.write(`${message}\0`);
+    });
+  }
+
+  onEvent(listener) {
+    this.#listeners.add(listener);
+  }
+
+  close() {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const { reject, timer } of this.#pending.values()) {
+      clearTimeout(timer);
+      reject(new Error('the DevTools pipe closed'));
+    }
+    this.#pending.clear();
+  }
+
+  #receive(chunk) {
+    this.#buffer += chunk;
+    let end;
+    while ((end = this.#buffer.indexOf('\0')) >= 0) {
+      const text = this.#buffer.slice(0, end);
+      this.#buffer = this.#buffer.slice(end + 1);
+      let message;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (message.id !== undefined) {
+        const pending = this.#pending.get(message.id);
+        if (!pending) continue;
+        this.#pending.delete(message.id);
+        clearTimeout(pending.timer);
+        if (message.error) pending.reject(new Error(message.error.message ?? 'DevTools error'));
+        else pending.resolve(message.result);
+      } else {
+        for (const listener of this.#listeners) listener(message);
+      }
+    }
+  }
+}
+
+/** What the page's heartbeat says, read inside the page so that its own clock measures it. */
+const HEARTBEAT_EXPRESSION = `(() => {
+  const beat = globalThis.lumerisHeartbeat;
+  if (!beat) return null;
+  const now = Date.now();
+  return {
+    tickAgeMs: now - beat.tick,
+    overdueMs: beat.progress === null || beat.withinMs === null ? null : now - beat.progress - beat.withinMs,
+  };
+})()`;
+
+class Supervisor {
+  /** @type {import('node:child_process').ChildProcess | undefined} */
+  #browser;
+  /** @type {PipeConnection | undefined} */
+  #cdp;
+  #session;
+  #targetId;
+  #startedAt = 0;
+  #judgeAfter = 0;
+  #reloaded = false;
+  #quickEnds = 0;
+  #stopping = false;
+  #restartTimer;
+  #checkTimer;
+  #dailyTimer;
+  #checking = false;
+  #restarting = false;
+  #crashReloadAt = 0;
+
+  constructor(settings) {
+    this.settings = settings;
+    this.logFile = process.env.KIOSK_LOG;
+  }
+
+  start() {
+    this.#launch();
+    this.#checkTimer = setInterval(() => void this.#check(), CHECK_MS);
+    this.#scheduleDaily();
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => void this.stop(signal));
+  }
+
+  async stop(signal) {
+    if (this.#stopping) return;
+    this.#stopping = true;
+    log(`stopping on ${signal}`);
+    clearInterval(this.#checkTimer);
+    clearTimeout(this.#restartTimer);
+    clearTimeout(this.#dailyTimer);
+    await this.#endBrowser();
+    process.exit(0);
+  }
+
+  #launch() {
+    if (this.#stopping) return;
+    const profile =
+      process.env.KIOSK_PROFILE_DIR ??
+      path.join(
+        process.env.XDG_DATA_HOME ?? path.join(process.env.HOME ?? '/tmp', '.local/share'),
+        'lumeris-kiosk',
+      );
+    this.logFile = process.env.KIOSK_LOG ?? path.join(profile, 'chromium.log');
+    fs.mkdirSync(path.dirname(this.logFile), { recursive: true });
+    const logStream = fs.createWriteStream(this.logFile, { flags: 'a' });
+    const child = spawn('bash', [KIOSK_SCRIPT, ...this.settings.kioskArgs, '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env, KIOSK_EXEC: '1', KIOSK_PROFILE_DIR: profile },
+    });
+    child.stdout.pipe(logStream, { end: false });
+    child.stderr.pipe(logStream, { end: false });
+    this.#browser = child;
+    this.#startedAt = Date.now();
+    this.#judgeAfter = this.#startedAt + GRACE_MS;
+    this.#reloaded = false;
+    this.#session = undefined;
+    this.#targetId = undefined;
+    const cdp = new PipeConnection(child.stdio[3], child.stdio[4]);
+    this.#cdp = cdp;
+    cdp.onEvent((message) => this.#onEvent(message));
+    log(`started Chromium (pid ${child.pid})`);
+    child.on('error', (error) => log(`could not start Chromium: ${error.message}`));
+    child.on('exit', (code, signal) => {
+      cdp.close();
+      logStream.end();
+      if (this.#browser === child) this.#browser = undefined;
+      this.#onExit(child, code, signal);
+    });
+    void cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+  }
+
+  #onExit(child, code, signal) {
+    if (this.#stopping) return;
+    const ranMs = Date.now() - this.#startedAt;
+    const how = signal ? `was killed by ${signal}` : `exited with status ${code}`;
+    if (this.#restarting) {
+      this.#restarting = false;
+      this.#quickEnds = 0;
+      this.#scheduleLaunch(FIRST_PAUSE_MS, `Chromium ${how} for the restart`);
+      return;
+    }
+    if (ranMs >= GOOD_RUN_MS) this.#quickEnds = 0;
+    const pause = Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** this.#quickEnds);
+    this.#quickEnds += 1;
+    if (ranMs < EARLY_END_MS) this.#printLogTail();
+    this.#scheduleLaunch(pause, `Chromium ${how} after ${Math.round(ranMs / 1000)} s`);
+  }
+
+  #scheduleLaunch(pauseMs, reason) {
+    log(`starting Chromium again in ${pauseMs / 1000} s: ${reason}`);
+    clearTimeout(this.#restartTimer);
+    this.#restartTimer = setTimeout(() => this.#launch(), pauseMs);
+  }
+
+  #printLogTail() {
+    try {
+      const lines = fs.readFileSync(this.logFile, 'utf8').trimEnd().split('\n').slice(-10);
+      log(`the last lines of ${this.logFile}:`);
+      for (const line of lines) console.log(`  ${line}`);
+    } catch {
+      // No log yet: nothing to print.
+    }
+  }
+
+  #onEvent(message) {
+    const crashed =
+      (message.method === 'Target.targetCrashed' && message.params?.targetId === this.#targetId) ||
+      (message.method === 'Inspector.targetCrashed' && message.sessionId === this.#session);
+    // The browser and the page's session both tell of one crash; one reload answers both.
+    if (crashed && Date.now() - this.#crashReloadAt > 2000) {
+      this.#crashReloadAt = Date.now();
+      void this.#reload("the page's renderer crashed");
+      return;
+    }
+    if (message.method === 'Target.detachedFromTarget' && message.params?.sessionId === this.#session) {
+      this.#session = undefined;
+    }
+  }
+
+  /** Attaches to the player's page once; answers its session id. */
+  async #pageSession() {
+    if (this.#session) return this.#session;
+    const cdp = this.#cdp;
+    if (!cdp) throw new Error('no browser');
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const target = targetInfos.find((info) => info.type === 'page');
+    if (!target) throw new Error('the browser shows no page');
+    const { sessionId } = await cdp.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    this.#session = sessionId;
+    this.#targetId = target.targetId;
+    await cdp.send('Inspector.enable', {}, sessionId).catch(() => undefined);
+    return sessionId;
+  }
+
+  async #check() {
+    if (this.#checking || !this.#browser || !this.#cdp || this.#stopping) return;
+    this.#checking = true;
+    try {
+      const problem = await this.#problem();
+      if (problem === undefined) {
+        if (this.#reloaded && Date.now() >= this.#judgeAfter) this.#reloaded = false;
+        return;
+      }
+      if (Date.now() < this.#judgeAfter) return;
+      if (this.#reloaded) await this.#restartBrowser(`a reload did not help (${problem})`);
+      else await this.#reload(problem);
+    } finally {
+      this.#checking = false;
+    }
+  }
+
+  /** Why the page needs help now, or undefined when it is well. */
+  async #problem() {
+    let beat;
+    try {
+      const session = await this.#pageSession();
+      const { result, exceptionDetails } = await this.#cdp.send(
+        'Runtime.evaluate',
+        { expression: HEARTBEAT_EXPRESSION, returnByValue: true },
+        session,
+        Math.max(2000, CHECK_MS),
+      );
+      if (exceptionDetails) return 'the heartbeat could not be read';
+      beat = result?.value ?? null;
+    } catch (error) {
+      this.#session = undefined;
+      return `the page does not answer (${error instanceof Error ? error.message : error})`;
+    }
+    if (beat === null) return 'the page shows no heartbeat';
+    if (beat.tickAgeMs > STALE_MS)
+      return `the page's timers stood still for ${Math.round(beat.tickAgeMs / 1000)} s`;
+    if (beat.overdueMs !== null && beat.overdueMs > PROGRESS_SLACK_MS)
+      return `the rotation is ${Math.round(beat.overdueMs / 1000)} s overdue`;
+    return undefined;
+  }
+
+  async #reload(reason) {
+    if (!this.#cdp || this.#stopping) return;
+    log(`reloading the page: ${reason}`);
+    this.#reloaded = true;
+    this.#judgeAfter = Date.now() + GRACE_MS;
+    try {
+      const session = await this.#pageSession();
+      await this.#cdp.send('Page.reload', { ignoreCache: false }, session);
+    } catch (error) {
+      await this.#restartBrowser(
+        `the page could not be reloaded (${error instanceof Error ? error.message : error})`,
+      );
+    }
+  }
+
+  async #restartBrowser(reason) {
+    if (!this.#browser || this.#stopping) return;
+    log(`restarting Chromium: ${reason}`);
+    this.#restarting = true;
+    await this.#endBrowser();
+  }
+
+  /** Ends the browser: asked politely, then killed after 5 s. */
+  async #endBrowser() {
+    const child = this.#browser;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  #scheduleDaily() {
+    const daily = this.settings.dailyRestart;
+    if (!daily) return;
+    const now = new Date();
+    const next = new Date(now);
+    next.setHours(daily.hour, daily.minute, 0, 0);
+    if (next <= now) next.setDate(next.getDate() + 1);
+    this.#dailyTimer = setTimeout(() => {
+      void this.#restartBrowser(
+        `the daily restart at ${String(daily.hour).padStart(2, '0')}:${String(daily.minute).padStart(2, '0')}`,
+      );
+      this.#scheduleDaily();
+    }, next.getTime() - now.getTime());
+  }
+}
+
+let settings;
+try {
+  settings = parseArguments(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(2);
+}
+new Supervisor(settings).start();

@@ -337,12 +337,12 @@ export class _ScreenSelectionPageState extends PageState {
     const covered = this.#buildCheck !== undefined;
     return html`
       <div class="screens-page">
-        <header class="screens-bar" ?inert=${covered}>
+        <header class="screens-bar" ?inert=${covered} ?hidden=${covered}>
           <span class="screens-title">Orvella Ads</span>
           <span class="screens-user">${this.userName}</span>
           ${iconButton({ label: 'Sign out', icon: 'logout', className: 'screens-sign-out', onActivate: () => this._logout() })}
         </header>
-        <main class="screens-column" ?inert=${covered}>
+        <main class="screens-column" ?inert=${covered} ?hidden=${covered}>
           <button
             type="button"
             class="screens-logo"

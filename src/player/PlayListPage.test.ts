@@ -4,7 +4,14 @@ import { DEVICE_REPORT_PATH } from '../api/deviceReport';
 import { PLAYLIST_PATH } from '../api/playlist';
 import type { ConnectionKind } from '../platform/connectivity';
 import type { DocumentStore } from '../platform/documentStore';
-import { bytesReply, jsonReply, rejectReply, type FakeReply } from '../../test/fakes/fakeApi';
+import {
+  bytesReply,
+  deferredReply,
+  jsonAnswer,
+  jsonReply,
+  rejectReply,
+  type FakeReply,
+} from '../../test/fakes/fakeApi';
 import {
   captureConsole,
   createRecordingRoutes,
@@ -306,6 +313,24 @@ describe('Navigate Back', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(refetches()).toBe(1);
     expect(output.lines.slice(4)).toEqual([]);
+  });
+
+  it('ends a playlist fetch still under way: an answer after YES is neither shown nor stored', async () => {
+    const answer = deferredReply();
+    services = createPlayerServices({ stored: STORED });
+    services.api.answer(PLAYLIST_PATH, answer.reply).answer(DEVICE_REPORT_PATH, jsonReply({ status: '1' }));
+    stack.navigator.push(new PlayListPage(PARAMS, services, createRecordingRoutes()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refetches()).toBe(1);
+
+    hiddenButton().click();
+    dialogButton('YES').click();
+    await vi.advanceTimersByTimeAsync(0);
+    answer.resolve(jsonAnswer(ANSWER));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect((await services.openStore()).readText('apidata')).toBeUndefined();
+    expect(output.lines.filter((line) => line.startsWith('DATA MY'))).toEqual([]);
   });
 
   it('releases a playing video when YES is confirmed', async () => {

@@ -183,6 +183,7 @@ test.describe('the installer with a remote', () => {
     const player = pageLayer(page, 'Playlist');
     await expect(player.locator('img')).not.toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Navigate Back' })).toBeFocused();
+    await expect.poll(async () => (await shownMedia(page)).length, { timeout: 15_000 }).toBeGreaterThan(0);
 
     await pressRemoteKey(page, 'Info', 457);
     const panel = page.getByRole('dialog', { name: 'Display status' });

@@ -177,6 +177,8 @@ describe.each(CASES)('the road on $name', ({ name, slug, executable, h264 }) => 
     await page.press('Enter');
     await onPage('Screen selection');
     expect(server!.state.signIns.map((s) => s.accepted)).toEqual([true]);
+    await focused('Screen');
+    await shoot('screens');
   });
 
   it('chooses a screen by keys, saves, and plays pictures and a video', async () => {

@@ -71,6 +71,16 @@ export default tseslint.config(
     rules: importLayers(noWebAdapter, noApp),
   },
   { files: ['src/platform/web/**/*.ts'], ignores: ['**/*.test.ts'], rules: importLayers(noApp) },
+  // The toolkit sits beneath the pages it shows.
+  {
+    files: ['src/ui/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: importLayers(
+      noWebAdapter,
+      noApp,
+      ...pageFolders.map((folder) => layer(folder, 'The toolkit knows pages only as Page.')),
+    ),
+  },
   ...pageFolders.map((own) => ({
     files: [`src/${own}/**/*.ts`],
     ignores: ['**/*.test.ts'],

@@ -78,9 +78,7 @@ export class Engine {
     const engine = new Engine(executable, profileDir, extraArgs);
     try {
       const port = await engine.#debuggingPort();
-      const targets = await pageList(port);
-      const page = targets.find((target) => target.type === 'page');
-      if (!page) throw new Error('The engine opened no page');
+      const page = await pageTarget(port);
       await engine.#connect(page.webSocketDebuggerUrl);
       engine.product = (await engine.send('Browser.getVersion')).product;
       return engine;
@@ -194,18 +192,24 @@ export class Engine {
 }
 
 /**
- * The engine's targets. The port is printed a moment before its HTTP side answers, so a reset
- * connection is tried again for a while.
+ * The engine's page target. The port is printed a moment before its HTTP side answers, and the
+ * first page may be listed a moment after that, so both are tried again for a while.
  * @param {number} port
- * @returns {Promise<Array<{ type: string, webSocketDebuggerUrl: string }>>}
+ * @returns {Promise<{ type: string, webSocketDebuggerUrl: string }>}
  */
-async function pageList(port) {
-  for (let attempt = 1; ; attempt++) {
+async function pageTarget(port) {
+  let last;
+  for (let attempt = 1; attempt <= 100; attempt++) {
     try {
-      return await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+      /** @type {Array<{ type: string, webSocketDebuggerUrl: string }>} */
+      const targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+      const page = targets.find((target) => target.type === 'page' && target.webSocketDebuggerUrl);
+      if (page) return page;
+      last = new Error('The engine opened no page');
     } catch (error) {
-      if (attempt >= 50) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      last = error;
     }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  throw last;
 }

@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
 import { FakeMediaCache } from '../../../test/fakes/platform';
 import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
 import {
   CACHED_AT_HEADER,
   DEFAULT_MEDIA_BUDGET_BYTES,
+  DOWNLOAD_STALL_WINDOW_MS,
+  DOWNLOAD_START_TIMEOUT_MS,
+  MediaDownloadStalledError,
   DEFAULT_MEDIA_MAX_AGE_MS,
   MEDIA_CACHE_NAME,
   createWebMediaCache,
@@ -125,7 +128,7 @@ describe('web media cache', () => {
   it('downloads with CORS, stores a stamped copy under its own cache name and serves it as an object URL', async () => {
     world.serve(IMAGE, ok('picture', { 'content-type': 'image/jpeg', 'content-length': '7' }));
     const file = await world.cache.getFile(IMAGE);
-    expect(world.fetch).toHaveBeenCalledWith(IMAGE, { mode: 'cors' });
+    expect(world.fetch).toHaveBeenCalledWith(IMAGE, expect.objectContaining({ mode: 'cors' }));
     expect(file.url).toMatch(/^blob:/);
     expect(await world.textOf(file)).toBe('picture');
     const stored = world.storage.stored(IMAGE);
@@ -250,6 +253,93 @@ describe('web media cache', () => {
   });
 });
 
+/** An answer that sends `first` bytes at once, then one byte every `everyMs`, never ending. */
+function trickle(first: number, everyMs: number, announced: number): Response {
+  let sent = false;
+  let cancelled = false;
+  const body = new ReadableStream<Uint8Array>({
+    cancel() {
+      cancelled = true;
+    },
+    pull(controller) {
+      if (!sent) {
+        sent = true;
+        controller.enqueue(new Uint8Array(first));
+        return;
+      }
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          if (!cancelled) controller.enqueue(new Uint8Array(1));
+          resolve();
+        }, everyMs),
+      );
+    },
+  });
+  return new Response(body, { status: 200, headers: { 'content-length': String(announced) } });
+}
+
+describe('web media cache downloads that stall or do not fit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['headers that never come', () => new Promise<Response>(() => {}), DOWNLOAD_START_TIMEOUT_MS],
+    ['1,000 bytes, then a byte every 5 s', () => trickle(1000, 5000, 136_186), DOWNLOAD_STALL_WINDOW_MS],
+  ])('aborts a download with %s, and the next request downloads again', async (_name, answer, after) => {
+    const world = makeWorld();
+    world.serve(IMAGE, answer());
+    const first = world.cache.getFile(IMAGE);
+    const second = world.cache.getFile(IMAGE);
+    const outcome = expect(Promise.all([first, second])).rejects.toThrow(MediaDownloadStalledError);
+    await vi.advanceTimersByTimeAsync(after + 1);
+    await outcome;
+
+    world.serve(IMAGE, ok('picture'));
+    const file = await world.cache.getFile(IMAGE);
+    expect(await world.textOf(file)).toBe('picture');
+    expect(world.corsDownloads()).toBe(2);
+  });
+
+  it('keeps a slow download that keeps moving', async () => {
+    const world = makeWorld();
+    const chunk = new Uint8Array(20 * 1024);
+    let left = 3;
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            if (left-- > 0) controller.enqueue(chunk);
+            else controller.close();
+            resolve();
+          }, DOWNLOAD_STALL_WINDOW_MS - 1),
+        ),
+    });
+    world.serve(IMAGE, new Response(body, { status: 200 }));
+    const file = world.cache.getFile(IMAGE);
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_WINDOW_MS * 4);
+    expect((await file).url).toMatch(/^blob:/);
+    expect(world.storage.stored(IMAGE)).toBeDefined();
+  });
+
+  it.each([
+    ['an announced length', ok('0123456789abcdef', { 'content-length': '16' })],
+    ['no announced length', ok('0123456789abcdef')],
+  ])('shows a file larger than the budget from the network, unstored, with %s', async (_name, response) => {
+    const world = makeWorld({ budgetBytes: 10 });
+    world.serve(IMAGE, response);
+    const file = await world.cache.getFile(IMAGE);
+    expect(file.url).toBe(IMAGE);
+    expect(world.storage.stored(IMAGE)).toBeUndefined();
+    expect(world.lines).toEqual([
+      `Media larger than the cache's budget, showing it from the network: ${IMAGE}`,
+    ]);
+  });
+});
+
 /** What the shared cases need of a cache: the cache itself and a way to observe it. */
 interface ContractSubject {
   cache: MediaFileCache;
@@ -344,7 +434,7 @@ describe('web media cache storage budget', () => {
     ['under budget, nothing is evicted', 40, ['c'], ['a', 'b', 'c', 'd']],
     ['over budget, the least recently used unnamed files go', 20, ['d'], ['c', 'd']],
     ['named files stay even when they alone pass the budget', 10, ['a', 'b', 'c'], ['a', 'b', 'c']],
-    ['nothing named: evicts down to the budget', 0, [], []],
+    ['nothing named: evicts down to the budget', 10, [], ['d']],
   ])('%s', async (_name, budget, keep, left) => {
     const world = await filled(budget);
     await world.cache.retainOnly?.(new Set(keep.map(url)));
@@ -372,7 +462,7 @@ describe('web media cache storage budget', () => {
   });
 
   it('never evicts a file on screen', async () => {
-    const world = await filled(0);
+    const world = await filled(10);
     const onScreen = await world.cache.getFile(url('b'));
     await world.cache.retainOnly?.(new Set([url('a')]));
     expect(storedNames(world)).toEqual(['a', 'b']);

@@ -12,6 +12,19 @@ export const SIZE_HEADER = 'x-size';
 export const DEFAULT_MEDIA_BUDGET_BYTES = 500 * 1024 * 1024;
 /** The share of the origin's quota the media may take, leaving room for the store and the app. */
 export const MEDIA_BUDGET_QUOTA_SHARE = 0.5;
+/** How long a download may wait for its answer to begin. */
+export const DOWNLOAD_START_TIMEOUT_MS = 30_000;
+/**
+ * A download must bring at least `DOWNLOAD_MIN_WINDOW_BYTES` in every window of this length, or
+ * it is aborted: a server that trickles a byte now and then would otherwise hold the step for good.
+ */
+export const DOWNLOAD_STALL_WINDOW_MS = 15_000;
+export const DOWNLOAD_MIN_WINDOW_BYTES = 16 * 1024;
+
+/** A download aborted because it stopped making progress. */
+export class MediaDownloadStalledError extends Error {
+  override readonly name = 'MediaDownloadStalledError';
+}
 
 export interface WebMediaCacheOptions {
   cacheName?: string;
@@ -42,6 +55,72 @@ export async function mediaBudgetBytes(
     // No estimate: the fixed budget.
   }
   return DEFAULT_MEDIA_BUDGET_BYTES;
+}
+
+/**
+ * Follows one download: it is aborted when its answer does not begin within
+ * `DOWNLOAD_START_TIMEOUT_MS`, or when a window of `DOWNLOAD_STALL_WINDOW_MS` brings fewer than
+ * `DOWNLOAD_MIN_WINDOW_BYTES`. `stop` ends the watch.
+ */
+class DownloadWatch {
+  readonly controller = new AbortController();
+  #timer: ReturnType<typeof setTimeout>;
+  #bytes = 0;
+  #cancelBody: (() => void) | undefined;
+
+  constructor(private readonly mediaUrl: string) {
+    this.#timer = setTimeout(
+      () => this.#abort(`no answer within ${DOWNLOAD_START_TIMEOUT_MS / 1000} s`),
+      DOWNLOAD_START_TIMEOUT_MS,
+    );
+  }
+
+  get aborted(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  /** The answer has begun; from now on the bytes are counted per window. */
+  bodyStarted(cancelBody: () => void): void {
+    this.#cancelBody = cancelBody;
+    clearTimeout(this.#timer);
+    this.#armWindow();
+  }
+
+  received(bytes: number): void {
+    this.#bytes += bytes;
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
+  }
+
+  /** Rejects with the stall once the watch aborts, whatever `promise` does. */
+  race<T>(promise: Promise<T>): Promise<T> {
+    const signal = this.controller.signal;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason as Error);
+      if (signal.aborted) {
+        onAbort();
+        return;
+      }
+      signal.addEventListener('abort', onAbort, { once: true });
+      promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  #armWindow(): void {
+    this.#bytes = 0;
+    this.#timer = setTimeout(() => {
+      if (this.#bytes >= DOWNLOAD_MIN_WINDOW_BYTES) this.#armWindow();
+      else this.#abort(`${this.#bytes} bytes in ${DOWNLOAD_STALL_WINDOW_MS / 1000} s`);
+    }, DOWNLOAD_STALL_WINDOW_MS);
+  }
+
+  #abort(why: string): void {
+    const error = new MediaDownloadStalledError(`Media download stalled (${why}): ${this.mediaUrl}`);
+    this.controller.abort(error);
+    this.#cancelBody?.();
+  }
 }
 
 /** What one download or cache read brings: the file's bytes, or only its network address. */
@@ -172,20 +251,70 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     }
   };
 
+  /**
+   * Reads a body under its watch. Answers undefined, the rest left unread, once it passes
+   * `limit`: such a file is shown from the network, never held in memory or stored whole.
+   */
+  const readBody = async (
+    response: Response,
+    watch: DownloadWatch,
+    limit: number,
+  ): Promise<Blob | undefined> => {
+    const type = response.headers.get('content-type') ?? '';
+    const body = response.body;
+    if (!body) {
+      watch.bodyStarted(() => {});
+      return watch.race(response.blob());
+    }
+    const reader = body.getReader();
+    watch.bodyStarted(() => void reader.cancel().catch(() => {}));
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await watch.race(reader.read());
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        void reader.cancel().catch(() => {});
+        return undefined;
+      }
+      watch.received(value.byteLength);
+      chunks.push(value);
+    }
+    return new Blob(chunks as BlobPart[], type ? { type } : {});
+  };
+
+  const tooLarge = (mediaUrl: string): Obtained => {
+    log(`Media larger than the cache's budget, showing it from the network: ${mediaUrl}`);
+    return { networkOnly: true };
+  };
+
   const download = async (mediaUrl: string, stale: Response | undefined): Promise<Obtained> => {
     const startedIn = generation;
+    const watch = new DownloadWatch(mediaUrl);
     try {
+      budget ??= mediaBudgetBytes(estimate);
+      const limit = await budget;
       let response: Response;
       try {
-        response = await doFetch(mediaUrl, { mode: 'cors' });
+        response = await watch.race(doFetch(mediaUrl, { mode: 'cors', signal: watch.controller.signal }));
       } catch (error) {
-        if (!(error instanceof TypeError) || stale || !(await reachable(mediaUrl))) throw error;
+        if (watch.aborted || !(error instanceof TypeError) || stale || !(await reachable(mediaUrl)))
+          throw error;
         log(`Media not cacheable, showing it from the network: ${mediaUrl}`);
         return { networkOnly: true };
       }
-      if (!response.ok) throw new Error(`Media download failed with HTTP ${response.status}: ${mediaUrl}`);
-      const blob = await response.blob();
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => {});
+        throw new Error(`Media download failed with HTTP ${response.status}: ${mediaUrl}`);
+      }
       const announced = response.headers.get('content-length');
+      if (announced !== null && Number(announced) > limit) {
+        void response.body?.cancel().catch(() => {});
+        return tooLarge(mediaUrl);
+      }
+      const blob = await readBody(response, watch, limit);
+      if (!blob) return tooLarge(mediaUrl);
       // A compressed transfer announces the compressed length, so only identity bodies compare.
       const encoding = response.headers.get('content-encoding');
       const comparable = announced !== null && (encoding === null || encoding === 'identity');
@@ -206,6 +335,8 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
       } catch {
         throw error;
       }
+    } finally {
+      watch.stop();
     }
   };
 

@@ -3,11 +3,20 @@
  * tests capture them by spying on those two.
  */
 export function logLine(text: string): void {
-  console.log(text);
+  console.log(boundedLine(text));
 }
 
 export function logDebug(text: string): void {
-  console.debug(text);
+  console.debug(boundedLine(text));
+}
+
+/** The most characters of one console line; a server's 50 MB answer must not become 50 MB of log. */
+export const MAX_LINE_CHARS = 20_000;
+
+/** A line cut to `MAX_LINE_CHARS`, with a note of how much was left out. */
+export function boundedLine(text: string): string {
+  if (text.length <= MAX_LINE_CHARS) return text;
+  return `${text.slice(0, MAX_LINE_CHARS)}… (${text.length - MAX_LINE_CHARS} more characters left out)`;
 }
 
 /** How maps and lists appear in console lines. */

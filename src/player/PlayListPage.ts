@@ -251,9 +251,9 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
 
   /** The media URL of the item the next step selects, when that item is a picture. */
   #nextPictureUrl(): string | undefined {
-    const items = this.playlist?.data;
+    const items = this.playlist;
     if (!items || items.length === 0) return undefined;
-    const next = items[nextIndex(this.currentIndex, items.length)];
+    const next = items.at(nextIndex(this.currentIndex, items.length));
     return next && IMAGE_TYPES.has(next.media_type) && typeof next.media_url === 'string'
       ? next.media_url
       : undefined;
@@ -270,7 +270,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
       </div>`;
     }
     const stage = this.#services.videoPlayers.view;
-    const item = playlist.data[this.currentIndex];
+    const item = playlist.at(this.currentIndex);
     const controller = this.videoController;
     if (item?.media_type === VIDEO_TYPE && controller) {
       // The picture before a video stays over it until the video's first frame is on the screen.

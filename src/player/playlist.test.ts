@@ -16,15 +16,19 @@ import {
   expandPlaylist,
   getOfflinePlayList,
   getPlayList,
-  type ExpandedPlaylist,
+  ExpandedPlaylist,
   type LoadingHost,
+  MAX_LIST_TEXT_CHARS,
 } from './playlist';
 
 const first = { media_id: '1', media_type: 'jpg', media_url: 'https://media.test/1.jpg', duration_sec: '10' };
 const clip = { media_id: '2', media_type: 'mp4', media_url: 'https://media.test/2.mp4', loop_count: '3' };
 const second = { media_id: '3', media_type: 'png', media_url: 'https://media.test/3.png', loop_count: '5' };
 const ANSWER = { status: '1', message: 'ok', data: [first, clip, second], extra: { kept: true } };
-const PREVIOUS: ExpandedPlaylist = { data: [first] };
+const PREVIOUS = ExpandedPlaylist.of([first]);
+
+/** Every position of a list, for lists small enough to spell out. */
+const positions = (list: ExpandedPlaylist) => Array.from({ length: list.length }, (_, i) => list.at(i)!);
 
 class Host implements LoadingHost {
   playlist: ExpandedPlaylist | undefined = PREVIOUS;
@@ -76,12 +80,28 @@ describe('expandPlaylist', () => {
     ['no items', [], []],
   ])('expands %s', (_name, data, ids) => {
     const expanded = expandPlaylist({ data });
-    expect(expanded.data.map((item) => item.media_id)).toEqual(ids);
+    expect(positions(expanded).map((item) => item.media_id)).toEqual(ids);
+  });
+
+  it('counts a hundred million loops without building them, and prints a bounded line', () => {
+    const looped = { ...clip, loop_count: '100000000' };
+    const huge = expandPlaylist({ data: [first, looped, second] });
+    expect(huge.length).toBe(100_000_002);
+    expect([
+      huge.at(0),
+      huge.at(1),
+      huge.at(100_000_000),
+      huge.at(100_000_001),
+      huge.at(100_000_002),
+    ]).toEqual([first, looped, looped, second, undefined]);
+    const text = huge.toText();
+    expect(text.length).toBeLessThan(MAX_LIST_TEXT_CHARS + 1000);
+    expect(text).toMatch(/… \(\d+ more items left out\)\]$/);
   });
 
   it("keeps the answer's own item objects", () => {
     const answer = { data: [first, clip] };
-    expect(expandPlaylist(answer).data[1]).toBe(clip);
+    expect(expandPlaylist(answer).at(1)).toBe(clip);
   });
 
   it.each([
@@ -102,7 +122,7 @@ describe('getPlayList', () => {
       ['customer_id', 'cust'],
       ['user_id', 'usr'],
     ]);
-    expect(host.playlist?.data.map((item) => item.media_id)).toEqual(['1', '2', '2', '2', '3']);
+    expect(positions(host.playlist!).map((item) => item.media_id)).toEqual(['1', '2', '2', '2', '3']);
     expect(host.handedOver).toEqual([host.playlist]);
     expect(host.handedOver[0]).toBe(host.playlist);
     expect(answer).toEqual(ANSWER);
@@ -113,7 +133,7 @@ describe('getPlayList', () => {
       'https://api.test/api/getPlaylist',
       expect.stringMatching(/^Response : status 200/),
       'DATA MY : ' + JSON.stringify(ANSWER),
-      'DATA : ' + JSON.stringify(host.playlist!.data),
+      'DATA : ' + JSON.stringify(positions(host.playlist!)),
       '-----',
       'Full Api Data ' + JSON.stringify(ANSWER),
     ]);
@@ -161,9 +181,9 @@ describe('getOfflinePlayList', () => {
     expect(host.playlist).toEqual(online);
     expect(host.handedOver.at(-1)).toBe(host.playlist);
     expect(lines).toEqual([
-      'Offline Data : ' + JSON.stringify(online!.data),
+      'Offline Data : ' + JSON.stringify(positions(online!)),
       '-----',
-      'Offline Api Data ' + JSON.stringify(online),
+      'Offline Api Data ' + JSON.stringify({ data: positions(online!) }),
     ]);
   });
 

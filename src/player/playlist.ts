@@ -14,12 +14,81 @@ import type { VideoPlayer } from '../platform/videoPlayer';
 import { STORE_KEYS } from '../store/keys';
 import type { LocalStore, StoreOpener } from '../store/types';
 
+/** One answer item and how many positions in a row it takes. */
+export interface PlaylistRun {
+  readonly item: PlaylistItem;
+  readonly count: number;
+}
+
+/** The most characters the console gets of one expanded list. */
+export const MAX_LIST_TEXT_CHARS = 10_000;
+
 /**
  * The list being played: the answer's own item objects in answer order, each video standing
- * as many times in a row as its "loop_count" says.
+ * as many times in a row as its "loop_count" says. The positions are counted, not built: a
+ * "loop_count" of a hundred million costs one run, not a hundred million entries.
  */
-export interface ExpandedPlaylist {
-  readonly data: readonly PlaylistItem[];
+export class ExpandedPlaylist {
+  /** The runs that take at least one position, in order. */
+  readonly runs: readonly PlaylistRun[];
+  /** The number of positions. */
+  readonly length: number;
+  // The first position of each run, for the search in `at`.
+  readonly #starts: readonly number[];
+
+  constructor(runs: readonly PlaylistRun[]) {
+    const kept: PlaylistRun[] = [];
+    const starts: number[] = [];
+    let length = 0;
+    for (const run of runs) {
+      // Positions are plain numbers: anything past the exact range would never be reached.
+      const count = Math.min(run.count, Number.MAX_SAFE_INTEGER - length);
+      if (count <= 0) continue;
+      kept.push(count === run.count ? run : { item: run.item, count });
+      starts.push(length);
+      length += count;
+    }
+    this.runs = kept;
+    this.#starts = starts;
+    this.length = length;
+  }
+
+  /** A list where each item stands once. */
+  static of(items: readonly PlaylistItem[]): ExpandedPlaylist {
+    return new ExpandedPlaylist(items.map((item) => ({ item, count: 1 })));
+  }
+
+  /** The item at a position, or undefined outside the list. */
+  at(index: number): PlaylistItem | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.length) return undefined;
+    let low = 0;
+    let high = this.#starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.#starts[middle]! <= index) low = middle;
+      else high = middle - 1;
+    }
+    return this.runs[low]?.item;
+  }
+
+  /**
+   * The positions as JSON list text, for the console; past `MAX_LIST_TEXT_CHARS` the text is cut
+   * with a note of how many positions were left out.
+   */
+  toText(): string {
+    let text = '[';
+    let position = 0;
+    for (const run of this.runs) {
+      const itemText = show(run.item);
+      for (let n = 0; n < run.count; n++, position++) {
+        if (text.length > MAX_LIST_TEXT_CHARS) {
+          return `${text}… (${this.length - position} more items left out)]`;
+        }
+        text += (position === 0 ? '' : ',') + itemText;
+      }
+    }
+    return text + ']';
+  }
 }
 
 /** The page state that loading works on. */
@@ -41,15 +110,17 @@ export function nextIndex(index: number, length: number): number {
  * list of objects, or a video item's "loop_count" is not integer text (a JSON number included).
  */
 export function expandPlaylist(answer: unknown): ExpandedPlaylist {
-  const data: PlaylistItem[] = [];
+  const runs: PlaylistRun[] = [];
   for (const item of readPlaylistItems(answer)) {
     if (item.media_type !== VIDEO_TYPE) {
-      data.push(item);
+      runs.push({ item, count: 1 });
       continue;
     }
-    for (let n = readIntegerText(item, 'loop_count'); n > 0n; n--) data.push(item);
+    const loops = readIntegerText(item, 'loop_count');
+    const count = loops > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(loops);
+    runs.push({ item, count });
   }
-  return { data };
+  return new ExpandedPlaylist(runs);
 }
 
 // Nothing may run between dropping the old list and installing the new one, so a re-draw sees
@@ -81,7 +152,7 @@ function retainMedia(
   store: LocalStore,
 ): void {
   if (!mediaCache?.retainOnly) return;
-  const keep = new Set(mediaUrlsOf(playlist.data));
+  const keep = new Set(mediaUrlsOf(playlist.runs.map((run) => run.item)));
   try {
     for (const url of mediaUrlsOf(
       readPlaylistItems(parseJson(store.readText(STORE_KEYS.storedAnswer) ?? '')),
@@ -119,7 +190,7 @@ export async function getPlayList(
   const playlist = install(host, answer);
   void deps.store.writeText(STORE_KEYS.storedAnswer, JSON.stringify(answer));
   retainMedia(deps.mediaCache, playlist, deps.store);
-  logLine('DATA : ' + show(playlist.data));
+  logLine('DATA : ' + playlist.toText());
   logLine('-----');
   logLine('Full Api Data ' + show(answer));
   return answer;
@@ -138,7 +209,7 @@ export async function getOfflinePlayList(
   const answer = parseJson(store.readText(STORE_KEYS.storedAnswer) ?? '');
   const playlist = install(host, answer);
   retainMedia(mediaCache, playlist, store);
-  logLine('Offline Data : ' + show(playlist.data));
+  logLine('Offline Data : ' + playlist.toText());
   logLine('-----');
-  logLine('Offline Api Data ' + show(playlist));
+  logLine('Offline Api Data ' + `{"data":${playlist.toText()}}`);
 }

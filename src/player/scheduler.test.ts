@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistItem } from '../api/playlist';
 import type { VideoPlayer } from '../platform/videoPlayer';
 import { FakeMediaCache, FakeVideoPlayerFactory, type FakeVideoPlayer } from '../../test/fakes/platform';
-import type { ExpandedPlaylist } from './playlist';
+import { ExpandedPlaylist } from './playlist';
 import { PlaybackScheduler, type SchedulerHost } from './scheduler';
 
 function image(id: string, duration = '10', type = 'jpg'): PlaylistItem {
@@ -22,7 +22,7 @@ function video(id: string, duration = '10'): PlaylistItem {
   };
 }
 function list(...items: PlaylistItem[]): ExpandedPlaylist {
-  return { data: items };
+  return ExpandedPlaylist.of(items);
 }
 
 class Host implements SchedulerHost {

@@ -47,7 +47,7 @@ interface Chain {
 
 /** The wait of every step: the first item's "duration_sec", at least one second. */
 export function stepWaitMs(playlist: ExpandedPlaylist): number {
-  const first = requireObject(playlist.data[0], 'item 0 of the playlist');
+  const first = requireObject(playlist.at(0), 'item 0 of the playlist');
   const seconds = readIntegerText(first, 'duration_sec');
   const ms = seconds < 1n ? BigInt(MIN_WAIT_MS) : seconds * 1000n;
   return ms > BigInt(MAX_WAIT_MS) ? MAX_WAIT_MS : Number(ms);
@@ -126,7 +126,7 @@ export class PlaybackScheduler {
     if (!this.#host.active || !this.#host.stillShown) return;
     logLine('MOUNTED : true');
     const wait = stepWaitMs(chain.playlist);
-    this.#prefetchNext(chain.playlist.data, wait);
+    this.#prefetchNext(chain.playlist, wait);
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
@@ -148,10 +148,10 @@ export class PlaybackScheduler {
     logLine(`MOUNTED : ${host.stillShown}`);
     if (!host.stillShown) return;
 
-    const items = chain.playlist.data;
+    const items = chain.playlist;
     host.currentIndex = nextIndex(host.currentIndex, items.length);
     const index = host.currentIndex;
-    const item = items[index]!;
+    const item = items.at(index)!;
     runDetached(host.updateCount(item));
 
     const type = item.media_type;
@@ -172,8 +172,8 @@ export class PlaybackScheduler {
   // failure here is met again, and handled, when that item is shown.
   // A next video is also named to the video players, with the time its step is due, so that
   // they can have it ready and starting by then.
-  #prefetchNext(items: readonly PlaylistItem[], wait: number): void {
-    const next = items[nextIndex(this.#host.currentIndex, items.length)];
+  #prefetchNext(items: ExpandedPlaylist, wait: number): void {
+    const next = items.at(nextIndex(this.#host.currentIndex, items.length));
     const url = next?.media_url;
     if (typeof url === 'string') this.#deps.mediaCache.prefetch(url).catch(() => {});
     const { mediaCache, videoPlayers } = this.#deps;

@@ -333,6 +333,12 @@ const playlist: AnswerCase[] = [
   },
   {
     road: '/getPlaylist',
+    input: '"loop_count": "1000000000" (a video without a file)',
+    answer: { body: withSecond({ media_type: 'mp4', media_url: 5, loop_count: '1000000000' }) },
+    outcome: Outcome.Installed,
+  },
+  {
+    road: '/getPlaylist',
     input: '"media_type": null',
     answer: { body: withSecond({ media_type: null }) },
     outcome: Outcome.Installed,

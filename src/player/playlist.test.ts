@@ -143,24 +143,16 @@ describe('getPlayList', () => {
     ['no answer', rejectReply()],
     ['an answer that is not UTF-8', bytesReply(new Uint8Array([0x7b, 0xff, 0x7d]))],
     ['an answer that is not JSON', bytesReply('<html>busy</html>')],
+    ['an answer without "data"', jsonReply({ status: '1' })],
+    ['a "data" that is null', jsonReply({ status: '1', data: null })],
+    ['a "data" that is not a list', jsonReply({ data: 'none' })],
+    ['a "data" holding a non-object', jsonReply({ data: [1] })],
+    ['an answer that is not an object', jsonReply([first])],
+    ['a video with a numeric loop_count', jsonReply({ data: [first, { ...clip, loop_count: 3 }] })],
   ])('changes nothing for %s', async (_name, reply) => {
     await expect(fetchWith(reply)).rejects.toThrow();
     expect(host.playlist).toBe(PREVIOUS);
     expect(host.video.released).toBe(false);
-    expect(host.handedOver).toEqual([]);
-    expect(store.readText('apidata')).toBe('{"data":[]}');
-  });
-
-  it.each([
-    ['an answer without "data"', { status: '1' }],
-    ['a "data" that is not a list', { data: 'none' }],
-    ['a "data" holding a non-object', { data: [1] }],
-    ['an answer that is not an object', [first]],
-    ['a video with a numeric loop_count', { data: [first, { ...clip, loop_count: 3 }] }],
-  ])('leaves the page without a list and keeps the stored answer for %s', async (_name, body) => {
-    await expect(fetchWith(jsonReply(body))).rejects.toThrow();
-    expect(host.playlist).toBeUndefined();
-    expect(host.videoController).toBeUndefined();
     expect(host.handedOver).toEqual([]);
     expect(store.readText('apidata')).toBe('{"data":[]}');
   });

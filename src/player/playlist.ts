@@ -123,15 +123,15 @@ export function expandPlaylist(answer: unknown): ExpandedPlaylist {
   return new ExpandedPlaylist(runs);
 }
 
-// Nothing may run between dropping the old list and installing the new one, so a re-draw sees
-// one or the other; only a failing expansion leaves the page without a list.
+// The answer is expanded before anything changes: one that cannot be installed leaves the
+// running list on the screen, so what is counted stays what is shown. Nothing may run between
+// dropping the old list and installing the new one, so a re-draw sees one or the other.
 function install(host: LoadingHost, answer: unknown): ExpandedPlaylist {
-  host.playlist = undefined;
+  const playlist = expandPlaylist(answer);
   if (host.stillShown && host.videoController) {
     void host.videoController.release();
     host.videoController = undefined;
   }
-  const playlist = expandPlaylist(answer);
   host.playlist = playlist;
   host.updateData(playlist);
   return playlist;
@@ -170,8 +170,8 @@ function responseLine(answer: FormAnswer): string {
 
 /**
  * Fetches the screen's playlist, installs it and keeps the whole answer for offline starts.
- * Answers the decoded answer. Failures are thrown: before the clearing (no answer, not UTF-8,
- * not JSON) nothing has changed; after it the page is left without a list and the stored answer
+ * Answers the decoded answer. Failures are thrown, and nothing has changed then (no answer, not
+ * UTF-8, not JSON, not a playlist): the running list keeps playing and the stored answer
  * is the previous one.
  */
 export async function getPlayList(

@@ -19,8 +19,6 @@ export const Outcome = {
   Installed: 'installed and stored, rotation steps',
   /** Nothing changed: the running list keeps stepping, stored answer kept. */
   Kept: 'ignored, running list keeps stepping',
-  /** Cleared, not installed: the running chain keeps stepping, stored answer kept. */
-  Cleared: 'not installed, stored answer kept, running chain keeps stepping',
   /** Installed but not handed over: not stored, no step (documented hand-over failure). */
   NotRotated: 'installed, not stored, not rotated (waits for the next refresh)',
   ReportTaken: 'counter key removed',
@@ -311,25 +309,31 @@ const playlist: AnswerCase[] = [
     answer: { raw: latin1('{"data":[{"media_id":"\xe9"}]}') },
     outcome: Outcome.Kept,
   },
-  { road: '/getPlaylist', input: 'JSON null', answer: { body: null }, outcome: Outcome.Cleared },
-  { road: '/getPlaylist', input: '"data": "x"', answer: { body: { data: 'x' } }, outcome: Outcome.Cleared },
+  { road: '/getPlaylist', input: 'JSON null', answer: { body: null }, outcome: Outcome.Kept },
+  {
+    road: '/getPlaylist',
+    input: '"data": null',
+    answer: { body: { status: '1', data: null } },
+    outcome: Outcome.Kept,
+  },
+  { road: '/getPlaylist', input: '"data": "x"', answer: { body: { data: 'x' } }, outcome: Outcome.Kept },
   {
     road: '/getPlaylist',
     input: 'an item that is a number',
     answer: { body: { data: [IMAGE_ITEM, 5] } },
-    outcome: Outcome.Cleared,
+    outcome: Outcome.Kept,
   },
   {
     road: '/getPlaylist',
     input: '"loop_count": 3 (a number)',
     answer: { body: withSecond({ media_type: 'mp4', loop_count: 3 }) },
-    outcome: Outcome.Cleared,
+    outcome: Outcome.Kept,
   },
   {
     road: '/getPlaylist',
     input: '"loop_count": "three"',
     answer: { body: withSecond({ media_type: 'mp4', loop_count: 'three' }) },
-    outcome: Outcome.Cleared,
+    outcome: Outcome.Kept,
   },
   {
     road: '/getPlaylist',

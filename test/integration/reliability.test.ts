@@ -269,12 +269,6 @@ describe('playlist', () => {
         expect(JSON.parse(stored ?? '')).toEqual(RUNNING_ANSWER);
         expect(steps).toBe(2);
         break;
-      case Outcome.Cleared:
-        expect(result.status).toBe('rejected');
-        expect(host.playlist).toBeUndefined();
-        expect(JSON.parse(stored ?? '')).toEqual(RUNNING_ANSWER);
-        expect(steps).toBe(2);
-        break;
       case Outcome.NotRotated:
         expect(result.status).toBe('rejected');
         expect(host.playlist).not.toBe(running);

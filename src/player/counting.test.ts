@@ -179,6 +179,24 @@ describe('flushStoredCounters', () => {
     expect(deviceId.calls).toBe(2);
   });
 
+  it.each([
+    ['count_promo_2024_5_42_1_3_2026', 'promo_2024', '5', '42', '1-3-2026'],
+    ['count_a__b_s1_u1_9_3_2024', 'a__b', 's1', 'u1', '9-3-2024'],
+    ['count_m_x_s_u_7_3_2024', 'm_x', 's', 'u', '7-3-2024'],
+    ['count__s1_u1_9_3_2024', '', 's1', 'u1', '9-3-2024'],
+  ])('reads %s from the right', async (key, mediaId, screenId, userId, date) => {
+    const { store, api, deps } = await setup({ custid: 'c9', [key]: 4n });
+    await flushStoredCounters(deps);
+    expect(reportsSent(api)[0]).toMatchObject({
+      media_id: mediaId,
+      screen_id: screenId,
+      user_id: userId,
+      report_date: date,
+      count: '4',
+    });
+    expect(store.listKeys()).toEqual(['custid']);
+  });
+
   it('skips the key after one the server took; the next flush sends it', async () => {
     const { store, api, deps } = await setup({
       count_a_s_u_1_3_2024: 1n,
@@ -202,17 +220,6 @@ describe('flushStoredCounters', () => {
     await flushStoredCounters(deps);
     expect(reportsSent(api).map((report) => report.media_id)).toEqual(['m']);
     expect(store.listKeys()).toEqual(['count_z_s_u_1_3_2024', 'count_7_3_9_5_3']);
-  });
-
-  it('takes the day from the last three parts of a key whose ids hold "_"', async () => {
-    const { api, deps } = await setup({ count_m_x_s_u_7_3_2024: 1n });
-    await flushStoredCounters(deps);
-    expect(reportsSent(api)[0]).toMatchObject({
-      media_id: 'm',
-      screen_id: 'x',
-      user_id: 's',
-      report_date: '7-3-2024',
-    });
   });
 
   it('ends at a report that throws and keeps the remaining keys', async () => {

@@ -118,9 +118,10 @@ export async function flushStoredCounters(deps: CountingDeps): Promise<void> {
     if (key === undefined || !key.includes(COUNTER_PREFIX)) continue;
     const parts = key.split('_');
     if (parts.length < 7) continue;
-    const [, mediaId = '', screenId = '', userId = ''] = parts;
-    // The day stamp is always the last three parts, also when an id holds a "_".
-    const [day, month, year] = parts.slice(-3);
+    // Read from the right: screen id, user id and the day stamp are the last five parts, and
+    // the media id, which may itself hold "_", is what is left after the prefix.
+    const [screenId = '', userId = '', day, month, year] = parts.slice(-5);
+    const mediaId = parts.slice(1, -5).join('_');
     const custId = store.readText(STORE_KEYS.custId) ?? '';
     const deviceId = await deviceIdentifier(deps);
     const count = store.readInteger(key) ?? 0n;

@@ -94,8 +94,8 @@ function answerOf(response: Response, body: Uint8Array): FormAnswer {
 
 /**
  * The client every endpoint module posts through. Each post is one fetch of its own with its own
- * time limit; nothing is retried and the HTTP status is handed on, not judged (the answer's own
- * "status" field decides success). A transport failure rejects with the transport's error, a
+ * time limit; nothing is retried, no redirect is followed (one fails the request), and the HTTP
+ * status is handed on, not judged (the answer's own "status" field decides success). A transport failure rejects with the transport's error, a
  * post over its time limit with an `ApiTimeoutError`.
  */
 export function createApiClient(options: ApiClientOptions): ApiClient {
@@ -120,6 +120,9 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         method: 'POST',
         headers: { 'content-type': FORM_CONTENT_TYPE },
         body: utf8.encode(encodeFormBody(fields)),
+        // A redirect is a failed request: followed, it would carry the form (a password, too)
+        // to wherever the answer points, and bring back another origin's answer.
+        redirect: 'error',
         signal: controller.signal,
       });
       // The limit also covers the body: a server may send its headers and then stall.

@@ -36,6 +36,11 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
       contentType: request.headers['content-type'],
       body: Buffer.concat(chunks),
     });
+    // Another origin's endpoint, for the redirect cases: it would take a password gladly.
+    if (request.url === '/elsewhere') {
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"1"}');
+      return;
+    }
     if ('hang' in behaviour) {
       if (behaviour.hang === 'after headers') {
         response.writeHead(200, { 'content-type': 'application/json' });
@@ -109,6 +114,20 @@ describe('postForm over HTTP', () => {
 
     await expect(client.postForm('/getScreenList', [])).rejects.toBeInstanceOf(ApiTimeoutError);
   });
+
+  it.each([301, 302, 303, 307, 308])(
+    'fails a request answered with a %i to another origin, and sends nothing there',
+    async (status) => {
+      const port = (server.address() as AddressInfo).port;
+      answerWith('', { location: `http://localhost:${port}/elsewhere` }, status);
+      const client = createApiClient({ baseAddress });
+
+      await expect(client.postForm(AUTH_USER_PATH, authUserFields('a@b.c', 'secret', 'SN1'))).rejects.toThrow(
+        TypeError,
+      );
+      expect(received.map((request) => request.url)).toEqual(['/api/AuthUser']);
+    },
+  );
 
   it('rejects when the connection is refused', async () => {
     const closed = createServer();

@@ -83,7 +83,9 @@ export default defineConfig(({ mode }) => ({
     // Every chunk's syntax, the dependencies' included, is lowered for the oldest engine.
     target: browserslistToEsbuild(engines),
     cssMinify: 'lightningcss',
-    sourcemap: true,
+    // Source maps carry the full sources, so a shipped build has none unless asked for:
+    // VITE_SOURCEMAP=true (beside the scripts) or "hidden" (written, not referenced).
+    sourcemap: process.env.VITE_SOURCEMAP === 'hidden' ? 'hidden' : process.env.VITE_SOURCEMAP === 'true',
     // The cloud SDK's chunk (about 560 kB) is loaded only on the online path of a cloud build;
     // every chunk of the first paint is far below this.
     chunkSizeWarningLimit: mode === TV_PACKAGE_MODE ? 1200 : 600,

@@ -14,7 +14,25 @@ export interface BuildConfig {
 export const DEFAULT_API_BASE_ADDRESS = 'http://127.0.0.1:8080/api';
 export const DEFAULT_DOCUMENT_STORE_ADDRESS = 'http://127.0.0.1:8080/documents';
 
-export function readBuildConfig(env: ImportMetaEnv = import.meta.env): BuildConfig {
+/** The settings a build reads, each by its own name. */
+export type BuildEnv = Pick<
+  ImportMetaEnv,
+  'VITE_API_BASE_ADDRESS' | 'VITE_BUILD_NUMBER' | 'VITE_FIREBASE_OPTIONS' | 'VITE_DOCUMENT_STORE_ADDRESS'
+>;
+
+// Each setting named in full: the bundler inlines exactly these. A bare `import.meta.env` would
+// inline every VITE_ variable of the build environment (a deploy token too) into the shipped script.
+// Read at call time: the build's own config loads this module too, where nothing is inlined.
+function buildEnv(): BuildEnv {
+  return {
+    VITE_API_BASE_ADDRESS: import.meta.env.VITE_API_BASE_ADDRESS,
+    VITE_BUILD_NUMBER: import.meta.env.VITE_BUILD_NUMBER,
+    VITE_FIREBASE_OPTIONS: import.meta.env.VITE_FIREBASE_OPTIONS,
+    VITE_DOCUMENT_STORE_ADDRESS: import.meta.env.VITE_DOCUMENT_STORE_ADDRESS,
+  };
+}
+
+export function readBuildConfig(env: BuildEnv = buildEnv()): BuildConfig {
   const options = env.VITE_FIREBASE_OPTIONS?.trim();
   return {
     apiBaseAddress: env.VITE_API_BASE_ADDRESS || DEFAULT_API_BASE_ADDRESS,

@@ -22,6 +22,16 @@ describe('MainPage.firstPage', () => {
     expect(routes.playerPages[0]?.params).toMatchObject({ screenId: '', serialNo: '' });
   });
 
+  it.each([
+    ['no user id', { userId: '' }],
+    ['no customer id', { custId: '' }],
+  ])('opens the login page for a sign-in cut in half: %s', (_name, missing) => {
+    const routes = createRecordingRoutes();
+    new MainPage({ ...stored, ...missing }).firstPage(routes);
+    expect(routes.loginPages).toHaveLength(1);
+    expect(routes.playerPages).toEqual([]);
+  });
+
   it.each(['', 'TRUE', 'true ', ' true', 'false', '1'])(
     'opens the login page when "result" is %j',
     (result) => {

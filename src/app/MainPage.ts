@@ -6,6 +6,7 @@ import type { Routes } from '../ui/routes';
 
 /** The name the system shows for the running application. */
 export const APP_TITLE = 'Lumeris';
+export const INCOMPLETE_SIGN_IN_LINE = 'The stored sign-in is incomplete; opening the login page';
 /** The one supported locale. */
 export const APP_LOCALE = 'en-US';
 
@@ -38,11 +39,15 @@ export class MainPage implements StoredSignIn {
   }
 
   /**
-   * The player page for a stored sign-in ("result" exactly "true"), else the login page. Start-up
-   * never knows the user's name, so the player page gets an empty one.
+   * The player page for a stored sign-in ("result" exactly "true", with a user id and a customer
+   * id), else the login page. "result" without the ids is a sign-in cut in half by a power cut:
+   * the installer signs in again. A missing screen id is a sign-in without Save, and plays.
+   * Start-up never knows the user's name, so the player page gets an empty one.
    */
   firstPage(routes: Routes): Page {
-    if (this.result === 'true') {
+    if (this.result === 'true' && (this.userId === '' || this.custId === '')) {
+      logLine(INCOMPLETE_SIGN_IN_LINE);
+    } else if (this.result === 'true') {
       return routes.playerPage({
         screenId: this.screenId,
         serialNo: this.serialNo,

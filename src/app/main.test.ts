@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingRoutes, type RecordingRoutes } from '../../test/fakes/routes';
 import type { LocalStore, StoreOpener } from '../store/types';
 import type { BuildConfig } from './config';
-import { main } from './main';
+import { createMemoryBackend } from '../../test/fakes/memoryBackend';
+import { createStoreOpener } from '../store/LocalStore';
+import { main, storedValueUnreadableLine } from './main';
 import type { AppServices } from './services';
 
 /** Start-up needs only the store; touching any other port is a fault. */
@@ -100,6 +102,27 @@ describe('main', () => {
     expect(String(error.mock.calls[0]?.[0])).toContain(reason);
     // Start-up ends at the failing step: with bad options the store is never opened.
     expect(open).toHaveBeenCalledTimes(options === undefined ? 1 : 0);
+  });
+
+  it.each([
+    ['"result" holding an integer', { result: 1n, userid: 'U3', custid: 'C7' }, 'stub login', 'result'],
+    ['"custid" holding an integer', { result: 'true', userid: 'U3', custid: 7n }, 'stub login', 'custid'],
+    [
+      '"serialno" holding an integer',
+      { result: 'true', userid: 'U3', custid: 'C7', serialno: 5n },
+      'stub player',
+      'serialno',
+    ],
+  ])('reads %s as missing, with a console line', async (_case, contents, page, key) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const openStore = createStoreOpener(createMemoryBackend(contents));
+    const mainPage = await main(servicesWith(openStore), routes, root, config());
+
+    expect(mainPage).toBeDefined();
+    expect(root.querySelector('section')?.getAttribute('aria-label')).toBe(page);
+    expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(
+      expect.stringContaining(storedValueUnreadableLine(key)),
+    );
   });
 
   it('accepts valid cloud options', async () => {

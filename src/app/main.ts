@@ -10,6 +10,11 @@ import type { Routes } from '../ui/routes';
 import type { AppServices } from './services';
 import { readStatus, type StatusSources } from './status';
 
+/** The console line for a stored sign-in value that is not a text. */
+export function storedValueUnreadableLine(key: string): string {
+  return `The stored "${key}" is not a text and reads as missing`;
+}
+
 /** The text shown in place of a page when start-up fails. */
 export function startupFailureText(failure: unknown): string {
   return `The player could not start: ${failureText(failure)}`;
@@ -51,7 +56,15 @@ export async function main(
     // of a player page. The cloud SDK itself loads only when the document store is first used.
     if (config.firebaseOptions !== undefined) parseFirebaseOptions(config.firebaseOptions);
     const store = await services.openStore();
-    const read = (key: string): string => store.readText(key) ?? '';
+    const read = (key: string): string => {
+      try {
+        return store.readText(key) ?? '';
+      } catch (error) {
+        // A record of the wrong type must not stop the display for good: it reads as missing.
+        logLine(`${storedValueUnreadableLine(key)}: ${failureText(error)}`);
+        return '';
+      }
+    };
     const result = read(STORE_KEYS.result);
     const userId = read(STORE_KEYS.userId);
     const custId = read(STORE_KEYS.custId);

@@ -203,6 +203,8 @@ describe('signing in', () => {
       { userId: 'U7', custId, serialNo: '' },
     ]);
     expect(stack.shown).toEqual([['Welcome', 5]]);
+    // The login page stays beneath the next page: its field no longer holds the password.
+    expect(document.querySelector<HTMLInputElement>('input[type="password"]')?.value).toBe('');
     expect(out.lines).toEqual([
       'SERIAL NO : ',
       'Login api ',
@@ -270,16 +272,17 @@ describe('signing in', () => {
     const release = services.backend.hold('put');
 
     await signIn('ann@example.com', 'pw');
-    expect(store.listKeys()).toEqual(['result']);
+    expect(store.listKeys()).toEqual(['username']);
     expect(routes.screenSelectionPages).toEqual([]);
 
     release();
     await settle();
+    // "result" last: a power cut between two writes never leaves it without the ids.
     expect(services.backend.entries().map(([key]) => key)).toEqual([
-      'result',
       'username',
       'userid',
       'custid',
+      'result',
     ]);
     expect(routes.screenSelectionPages).toHaveLength(1);
   });

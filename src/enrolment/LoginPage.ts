@@ -156,6 +156,10 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
       return;
     }
     if (this.loginResult) {
+      // The login page stays beneath the player for good: its field must not keep the password.
+      this.setState(() => {
+        this.passwordText = '';
+      });
       this.context.showMessage(this.loginMessage ?? '', SIGN_IN_MESSAGE_SECONDS);
       logLine('USER ID : ' + this.userId + ' + CUST ID : ' + this.custId);
       this.context.push(
@@ -219,10 +223,13 @@ export class _LoginPageState extends PageState implements DeviceIdentity {
       this.loginMessage = answer.message;
     });
     const store = await this.#services.openStore();
-    await store.writeText(STORE_KEYS.result, 'true');
+    // Written in this order, each stored before the next: "result" last, so a power cut in the
+    // middle leaves no "result" and the next start asks for the sign-in again instead of
+    // playing with half of it.
     await store.writeText(STORE_KEYS.userName, answer.emailId);
     await store.writeText(STORE_KEYS.userId, answer.userId);
     await store.writeText(STORE_KEYS.custId, answer.custId);
+    await store.writeText(STORE_KEYS.result, 'true');
     return true;
   }
 

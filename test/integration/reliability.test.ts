@@ -136,7 +136,7 @@ describe('sign-in', () => {
     const stored = (await services.openStore()).listKeys();
     const signInKeys = stored.filter((key) => ['result', 'username', 'userid', 'custid'].includes(key));
     if (testCase.outcome === Outcome.SignedIn) {
-      expect(signInKeys).toEqual(['result', 'username', 'userid', 'custid']);
+      expect(signInKeys).toEqual(['username', 'userid', 'custid', 'result']);
       expect(routes.screenSelectionPages).toHaveLength(1);
       return;
     }

@@ -11,7 +11,8 @@ export interface DocumentStore {
   updateField(collection: string, id: string, field: string, value: unknown): Promise<void>;
   /**
    * Listens to a document: one notification at once, then one after every change.
-   * Returns the function that ends the listening. Throws at once when the collection or id
+   * `onError` is called once when the listening has ended on its own (the store gave up on it);
+   * nothing more comes then. Returns the function that ends the listening. Throws at once when the collection or id
    * cannot name a document of the store (the writes reject for the same reason).
    */
   listen(

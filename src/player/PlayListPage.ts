@@ -117,7 +117,6 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
         isActive: () => this.active,
         fetchPlaylist: () => this.#fetchOnline(),
         showMessage: (text, seconds) => this.context.showMessage(text, seconds),
-        startWriteFailed: () => this.#playStoredListInstead(),
       },
       () => services.documents(),
     );

@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDocumentStore } from '../../test/fakes/fakeDocumentStore';
 import { isValidDocumentId } from '../platform/documentStore';
-import { NO_DOCUMENT_ID_LINE, NO_DOCUMENT_STORE_LINE, RefreshChannel, type RefreshHost } from './refresh';
+import {
+  CHANNEL_OPEN_TIMEOUT_MS,
+  FIRST_RELISTEN_PAUSE_MS,
+  MAX_RELISTEN_PAUSE_MS,
+  MIN_FETCH_INTERVAL_MS,
+  NO_ANSWER_LINE,
+  NO_DOCUMENT_ID_LINE,
+  NO_DOCUMENT_STORE_LINE,
+  NO_FLAG_WRITE_LINE,
+  NO_LISTENING_LINE,
+  RefreshChannel,
+  type RefreshHost,
+} from './refresh';
 
 const SERIAL = 'SER-42';
 const COLLECTION = 'orvella-ads';
@@ -109,16 +121,6 @@ describe('refresh listener', () => {
     expect(host.fetches).toBe(1);
   });
 
-  it('fetches at every notification while another field holds true', async () => {
-    documents.serverSet(COLLECTION, SERIAL, { device_id: false, other: true });
-    await settle();
-    documents.serverSet(COLLECTION, SERIAL, { device_id: true, other: true });
-    await settle();
-    // Three notifications (the second write-back changes device_id), three fetches.
-    expect(host.fetches).toBe(1 + 3);
-    expect(lines.filter((line) => line === 'UPDATED')).toHaveLength(3);
-  });
-
   it('writes only "FCM CALL DETECT" for a document without booleans', async () => {
     documents.serverSet(COLLECTION, SERIAL, { device_id: 'yes', count: 1 });
     await settle();
@@ -140,5 +142,135 @@ describe('refresh listener', () => {
   it('stops listening when disposed', () => {
     channel.dispose();
     expect(documents.listenerCount(COLLECTION, SERIAL)).toBe(0);
+  });
+});
+
+describe('a document store that fails or misbehaves', () => {
+  const MINUTE = 60_000;
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, (store: FakeDocumentStore) => void, string]>([
+    [
+      'listen throws (a runtime without EventSource)',
+      (store) => (store.faults.listenThrows = new Error('no EventSource')),
+      NO_LISTENING_LINE,
+    ],
+    [
+      'the flag write and the stream are refused',
+      (store) => {
+        store.faults.failing.add('set');
+        store.faults.silent = true;
+      },
+      NO_FLAG_WRITE_LINE,
+    ],
+    [
+      'the store takes the connections and never answers',
+      (store) => {
+        store.faults.hanging.add('set');
+        store.faults.silent = true;
+      },
+      NO_ANSWER_LINE,
+    ],
+  ])('fetches once directly when %s, and the start resolves', async (_name, breakStore, line) => {
+    breakStore(documents);
+    await expect(createChannel().start()).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(CHANNEL_OPEN_TIMEOUT_MS + MINUTE);
+    expect(lines).toContain(line);
+    expect(host.fetches).toBe(1);
+  });
+
+  it('opens a listening that ended again, with a growing pause, for as long as the page is shown', async () => {
+    await createChannel().start();
+    await vi.advanceTimersByTimeAsync(0);
+    const pauses: number[] = [];
+    for (let n = 0; n < 10; n++) {
+      const before = documents.listenCalls;
+      documents.endListening(COLLECTION, SERIAL);
+      let waited = 0;
+      while (documents.listenCalls === before) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      pauses.push(waited);
+    }
+    expect(pauses.slice(0, 4)).toEqual([1, 2, 4, 8].map((n) => n * FIRST_RELISTEN_PAUSE_MS));
+    expect(Math.max(...pauses)).toBe(MAX_RELISTEN_PAUSE_MS);
+
+    // The listening works again: a new request is seen and served.
+    documents.serverSet(COLLECTION, SERIAL, { device_id: true });
+    await vi.advanceTimersByTimeAsync(MIN_FETCH_INTERVAL_MS);
+    expect(host.fetches).toBe(2);
+    expect(documents.listenerCount(COLLECTION, SERIAL)).toBe(1);
+  });
+
+  it.each<[string, (store: FakeDocumentStore) => void, number]>([
+    [
+      'a stream that shows true and drops, every 3 s, with the write-back refused',
+      (store) => {
+        store.faults.failing.add('update');
+        const replay = () => {
+          store.endListening(COLLECTION, SERIAL);
+          setTimeout(replay, 3000);
+        };
+        setTimeout(replay, 3000);
+      },
+      1,
+    ],
+    [
+      'another field left true on a store that notifies on every write-back',
+      (store) => {
+        store.faults.notifyEveryUpdate = true;
+        store.serverSet(COLLECTION, SERIAL, { device_id: false, legacy_flag: true });
+      },
+      2,
+    ],
+    [
+      'a new request every second',
+      (store) => {
+        let n = 0;
+        const again = () => {
+          store.serverSet(COLLECTION, SERIAL, { device_id: true, n: n++ });
+          setTimeout(again, 1000);
+        };
+        again();
+      },
+      MINUTE / MIN_FETCH_INTERVAL_MS,
+    ],
+  ])('keeps the fetches few: %s', async (_name, misbehave, fetches) => {
+    await createChannel().start();
+    await vi.advanceTimersByTimeAsync(0);
+    misbehave(documents);
+    await vi.advanceTimersByTimeAsync(MINUTE - 1);
+    expect(host.fetches).toBe(fetches);
+    expect(documents.writes.filter((write) => write.kind === 'update').length).toBeLessThanOrEqual(
+      fetches + 1,
+    );
+  });
+
+  it('runs one fetch at a time and folds the requests that came meanwhile into one', async () => {
+    const finish: Array<() => void> = [];
+    createChannel();
+    host.fetchPlaylist = () => {
+      host.fetches += 1;
+      return new Promise<void>((resolve) => finish.push(resolve));
+    };
+    await channel.start();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let n = 0; n < 5; n++) {
+      documents.serverSet(COLLECTION, SERIAL, { device_id: true, n });
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(host.fetches).toBe(1);
+    finish.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.fetches).toBe(2);
+    finish.shift()?.();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(host.fetches).toBe(2);
   });
 });

@@ -249,8 +249,11 @@ test.describe('player page, rotation', () => {
   });
 });
 
+const REFRESH_WAIT_MS = 25_000;
+
 test.describe('player page, refresh channel', () => {
   test('plays the new list each time the refresh flag is set true', async ({ page, demo }) => {
+    test.setTimeout(60_000);
     demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1')]);
     await watchScreen(page);
     await startSignedIn(page);
@@ -259,7 +262,8 @@ test.describe('player page, refresh channel', () => {
     // Through the document store, with a field of its own that the one-field write-back keeps.
     demo.state.setPlaylist(SCREEN, [picture('611', NOTICE, '1')]);
     demo.state.setDocument(COLLECTION, SERIAL, { device_id: true, note: 'kept' });
-    await expect.poll(() => picturesSeen(page)).toContain(NOTICE.size);
+    // Two fetches of the channel are at least 15 s apart, so a refresh may wait that long.
+    await expect.poll(() => picturesSeen(page), { timeout: REFRESH_WAIT_MS }).toContain(NOTICE.size);
     expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(2);
     await expect
       .poll(() => demo.state.getDocument(COLLECTION, SERIAL))
@@ -272,7 +276,7 @@ test.describe('player page, refresh channel', () => {
       redirect: 'manual',
     });
     expect(response.status).toBe(303);
-    await expect.poll(() => picturesSeen(page)).toContain(BADGE.size);
+    await expect.poll(() => picturesSeen(page), { timeout: REFRESH_WAIT_MS }).toContain(BADGE.size);
     expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(3);
     await expect
       .poll(() => demo.state.getDocument(COLLECTION, SERIAL))

@@ -169,7 +169,8 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
     redirect: 'manual',
   });
   expect(refresh.status).toBe(303);
-  await expect.poll(() => demo.state.apiRequests('/getPlaylist').length).toBe(2);
+  // Two fetches of the channel are at least 15 s apart, so the refresh may wait that long.
+  await expect.poll(() => demo.state.apiRequests('/getPlaylist').length, { timeout: 25_000 }).toBe(2);
   expect(demo.state.apiRequests('/getPlaylist')[1]?.fields).toEqual(playlistFields(serial, '12'));
   await expectPicturesShown(page, [MENU]);
   await expect.poll(channelLines).toEqual([...oneFetch, ...oneFetch]);

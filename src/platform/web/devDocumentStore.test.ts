@@ -225,7 +225,8 @@ describe('listening', () => {
     expect(source.url).toBe('http://127.0.0.1:8080/documents/orvella-ads/x%3Fy%3D1/events');
   });
 
-  it('hands on each well-formed event and reports each malformed one without ending the stream', () => {
+  it('hands on each well-formed event and writes each malformed one to the console, the listening going on', () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { source, snapshots, errors } = listenWithFake();
     const events = [
       '{"exists": true, "fields": {"device_id": true, "note": "x"}}',
@@ -243,24 +244,12 @@ describe('listening', () => {
       { exists: true, fields: { device_id: true, note: 'x' } },
       { exists: false, fields: {} },
     ]);
-    expect(errors).toHaveLength(5);
-    for (const error of errors) {
-      expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).toMatch(/^malformed event for document "orvella-ads\/serial-1"/);
-    }
+    // Not an end of the listening: its owner would otherwise open it again.
+    expect(errors).toEqual([]);
+    const lines = debug.mock.calls.map(([line]) => String(line));
+    expect(lines).toHaveLength(5);
+    for (const line of lines) expect(line).toMatch(/^malformed event for document "orvella-ads\/serial-1"/);
     expect(source.closed).toBe(false);
-  });
-
-  it('writes a debug line for a malformed event when no error handler is given', () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const { source, snapshots } = listenWithFake('serial-1', false);
-
-    source.send('{broken');
-
-    expect(snapshots).toEqual([]);
-    expect(debug).toHaveBeenCalledWith(
-      expect.stringMatching(/^malformed event for document "orvella-ads\/serial-1"/),
-    );
   });
 
   it('stays quiet while the stream reconnects and reports once when it has given up', () => {

@@ -69,12 +69,10 @@ export function createDevDocumentStore(baseAddress: string, deps: DevDocumentSto
       source.addEventListener('message', (event: MessageEvent<unknown>) => {
         if (ended) return;
         const snapshot = parseSnapshot(event.data);
-        // A malformed event is reported and skipped: the stream stays open, so the next good
-        // event still arrives.
+        // A malformed event is written to the console and skipped: the stream stays open, so the
+        // next good event still arrives. It is not an error of the listening, which goes on.
         if (snapshot === undefined) {
-          report(
-            new Error(`malformed event for document ${describe(collection, id)}: ${String(event.data)}`),
-          );
+          logDebug(`malformed event for document ${describe(collection, id)}: ${String(event.data)}`);
         } else {
           onNext(snapshot);
         }

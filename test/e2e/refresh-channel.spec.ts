@@ -1,0 +1,76 @@
+import type { Page } from '@playwright/test';
+import { test, expect, seedStore } from './fixtures';
+
+const SERIAL = 'display-e2e-refresh';
+const SCREEN = '11';
+const SIGNED_IN = { result: 'true', userid: '101', custid: '7', serialno: SERIAL, screenid: SCREEN } as const;
+const COLLECTION = 'orvella-ads';
+const WELCOME = { file: 'welcome-1920x1080.jpg', size: '1920x1080' } as const;
+const NOTICE = { file: 'notice-1280x720.png', size: '1280x720' } as const;
+
+function picture(mediaId: string, file: string) {
+  return { media_id: mediaId, media_type: 'jpg', media_file: file, duration_sec: '1', loop_count: '1' };
+}
+
+/** The natural sizes of the pictures now in the page, which tell the sample pictures apart. */
+function picturesShown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('img')]
+      .filter((image) => image.complete && image.naturalWidth > 0)
+      .map((image) => `${image.naturalWidth}x${image.naturalHeight}`),
+  );
+}
+
+test.describe('refresh channel against a document store that fails', () => {
+  test('a store answering 503 to the flag write and the stream, nothing stored: the list is fetched directly and plays', async ({
+    page,
+    demo,
+  }) => {
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME.file)]);
+    demo.setDocumentsAvailable(false);
+    await seedStore(page, SIGNED_IN);
+    await page.goto('/');
+
+    await expect.poll(() => demo.state.apiRequests('/getPlaylist').length).toBe(1);
+    await expect.poll(() => picturesShown(page)).toContain(WELCOME.size);
+  });
+
+  test('a browser without EventSource still fetches its list and flushes the stored counters', async ({
+    page,
+    demo,
+  }) => {
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME.file)]);
+    await page.addInitScript(() => {
+      delete (window as { EventSource?: unknown }).EventSource;
+    });
+    await seedStore(page, { ...SIGNED_IN, count_701_11_101_9_3_2024: 4 });
+    await page.goto('/');
+
+    await expect.poll(() => demo.state.apiRequests('/getPlaylist').length).toBe(1);
+    await expect.poll(() => demo.state.apiRequests('/setDeviceReport').length).toBe(1);
+    await expect.poll(() => picturesShown(page)).toContain(WELCOME.size);
+  });
+
+  test('a stream refused once on its reconnect is listened to again, and a later flag is seen', async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(90_000);
+    demo.state.setPlaylist(SCREEN, [picture('601', WELCOME.file)]);
+    await seedStore(page, SIGNED_IN);
+    await page.goto('/');
+    await expect.poll(() => picturesShown(page)).toContain(WELCOME.size);
+
+    // The stream is broken off and its reconnect answered 503, which ends an EventSource for good.
+    demo.setDocumentsAvailable(false);
+    await expect.poll(() => demo.state.listenerCount(COLLECTION, SERIAL)).toBe(0);
+    await page.waitForTimeout(5_000);
+    demo.setDocumentsAvailable(true);
+    await expect.poll(() => demo.state.listenerCount(COLLECTION, SERIAL), { timeout: 30_000 }).toBe(1);
+
+    demo.state.setPlaylist(SCREEN, [picture('611', NOTICE.file)]);
+    demo.state.setDocument(COLLECTION, SERIAL, { device_id: true });
+    await expect.poll(() => picturesShown(page), { timeout: 30_000 }).toContain(NOTICE.size);
+    expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(2);
+  });
+});

@@ -183,6 +183,31 @@ describe('failures', () => {
     expect(shown()).toEqual(['local:b']);
   });
 
+  it.each([
+    ['pictures that all load', ['a', 'b']],
+    ['a picture the cache cannot fetch among them', ['a', 'missing']],
+  ])('keeps the box the same size over a long rotation of %s', async (_name, urls) => {
+    media.fail('missing');
+    const nodesInBox = () => {
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_ALL);
+      let count = 0;
+      while (walker.nextNode()) count += 1;
+      return count;
+    };
+    const counts: number[] = [];
+    for (let n = 0; n < 40; n++) {
+      const url = urls[n % urls.length]!;
+      step(url, urls[(n + 1) % urls.length]);
+      if (url !== 'missing') await browser.decoded(url);
+      else await settle();
+      browser.paintFrame();
+      await settle();
+      counts.push(nodesInBox());
+    }
+    // After the first round the box holds what one step needs, whatever came before.
+    expect(Math.max(...counts.slice(4))).toBeLessThanOrEqual(Math.max(...counts.slice(0, 4)));
+  });
+
   it('draws nothing for a picture the cache cannot fetch', async () => {
     media.fail('a');
     step('a');

@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { logLine } from '../log';
 import type { LocalMediaFile, MediaFileCache } from '../platform/mediaCache';
 import { browserImageViewDeps, type ImageViewDeps } from '../ui/imageFrames';
@@ -11,7 +10,6 @@ export const IMAGE_TIMING_NAME = 'player-image';
 type PictureState = 'loading' | 'ready' | 'failed' | 'dropped';
 
 interface Picture {
-  readonly id: number;
   readonly mediaUrl: string;
   readonly element: HTMLImageElement;
   file: LocalMediaFile | undefined;
@@ -32,7 +30,6 @@ export class CachedImageView {
   readonly #mediaCache: MediaFileCache;
   readonly #render: () => void;
   readonly #deps: ImageViewDeps;
-  #nextId = 0;
   /** The pictures in the box, bottom to top; all of them decoded. At most two. */
   #onScreen: Picture[] = [];
   /** The picture of the item being shown: on the screen, or on its way there. */
@@ -85,11 +82,11 @@ export class CachedImageView {
 
   /** The pictures on the screen as they are, asking for none: while the item shown has none yet. */
   held(): TemplateResult {
-    return html`${repeat(
-      this.#onScreen,
-      (picture) => picture.id,
-      (picture) => picture.element,
-    )}`;
+    // A plain list of the elements, not `repeat`: repeat leaves one marker comment in the box
+    // for every picture it removes, which over months of steps piles up by the million. Parts
+    // of a list are reused by position, so the picture that stays moves down one place within
+    // the same task; it stays decoded and nothing is painted in between.
+    return html`${this.#onScreen.map((picture) => picture.element)}`;
   }
 
   /**
@@ -148,7 +145,7 @@ export class CachedImageView {
     // Decoded ahead already; should the browser have let the decoded copy go, drawing it
     // again at once beats a frame without it.
     element.setAttribute('decoding', 'sync');
-    const picture: Picture = { id: this.#nextId++, mediaUrl, element, file: undefined, state: 'loading' };
+    const picture: Picture = { mediaUrl, element, file: undefined, state: 'loading' };
     // The last line against a fetch or a decode that never settles: a picture stuck loading
     // would otherwise hold its place for good, since only a failed one is tried again.
     const limitMs = this.#loadLimitMs();

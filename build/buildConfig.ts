@@ -7,5 +7,5 @@ import { readBuildConfig, type BuildConfig } from '../src/app/config.ts';
  * of this reading.
  */
 export function buildConfigFromEnv(env: Readonly<Record<string, string | undefined>>): BuildConfig {
-  return readBuildConfig({ ...env, VITE_BUILD_NUMBER: env.VITE_BUILD_NUMBER || '0' } as ImportMetaEnv);
+  return readBuildConfig({ ...env, VITE_BUILD_NUMBER: env.VITE_BUILD_NUMBER || '0' });
 }

@@ -70,6 +70,8 @@ export class RefreshChannel {
   /** The pause after the last fetch's start, before the next may start. */
   #coolingTimer: ReturnType<typeof setTimeout> | undefined;
   #anyFetch = false;
+  /** A notification has arrived since the start. */
+  #notified = false;
   #openTimer: ReturnType<typeof setTimeout> | undefined;
   #relistenTimer: ReturnType<typeof setTimeout> | undefined;
   #relistenPauseMs = FIRST_RELISTEN_PAUSE_MS;
@@ -134,7 +136,7 @@ export class RefreshChannel {
     }
     this.#openTimer = setTimeout(() => {
       this.#openTimer = undefined;
-      if (this.#stopped()) return;
+      if (this.#stopped() || this.#notified || this.#anyFetch || this.#fetchWanted) return;
       logLine(NO_ANSWER_LINE);
       this.#fetchDirectly();
     }, CHANNEL_OPEN_TIMEOUT_MS);
@@ -254,6 +256,7 @@ export class RefreshChannel {
   #onNotification(snapshot: DocumentSnapshot): void {
     // A left page must not write the flag back or fetch: the next page on the display does.
     if (this.#stopped()) return;
+    this.#notified = true;
     clearTimeout(this.#openTimer);
     this.#openTimer = undefined;
     if (!snapshot.exists) {

@@ -8,6 +8,7 @@ test('the control page follows a display by itself, and Refresh says what it did
   context,
   demo,
 }) => {
+  test.setTimeout(60_000);
   await page.goto('/demo');
   await expect(page.getByText('No display has been seen yet.')).toBeVisible();
 
@@ -35,7 +36,10 @@ test('the control page follows a display by itself, and Refresh says what it did
   await expect(page.getByRole('status')).toHaveText(
     `Refresh sent to ${serial}: device_id is true in orvella-ads/${serial}, and the display listening to it fetches its playlist now.`,
   );
-  await expect.poll(() => demo.state.apiRequests('/getPlaylist').length).toBeGreaterThan(fetches);
+  // Two fetches of the display's refresh channel are at least 15 s apart.
+  await expect
+    .poll(() => demo.state.apiRequests('/getPlaylist').length, { timeout: 25_000 })
+    .toBeGreaterThan(fetches);
   await expect(
     page.getByRole('table', { name: 'Requests' }).getByRole('row').filter({ hasText: '/api/getPlaylist' }),
   ).not.toHaveCount(0);

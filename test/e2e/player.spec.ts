@@ -358,6 +358,7 @@ test.describe('player page, refresh during a video', () => {
     demo,
     consoleLines,
   }) => {
+    test.setTimeout(60_000);
     demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1'), clip('602', '1', '1')]);
     await watchScreen(page);
     await watchFrames(page);
@@ -371,7 +372,10 @@ test.describe('player page, refresh during a video', () => {
     demo.state.setPlaylist(SCREEN, [picture('611', NOTICE, '3'), picture('612', BADGE, '3')]);
     await page.evaluate(() => (window as unknown as { __frames: { start(): void } }).__frames.start());
     demo.state.setDocument(COLLECTION, SERIAL, { device_id: true });
-    await expect.poll(() => demo.state.apiRequests('/getPlaylist').length).toBe(2);
+    // Two fetches of the channel are at least 15 s apart, so the refresh may wait that long.
+    await expect
+      .poll(() => demo.state.apiRequests('/getPlaylist').length, { timeout: REFRESH_WAIT_MS })
+      .toBe(2);
     // Released as ever: no video keeps a source, so its decoder is free during the wait.
     await expect(video).toHaveCount(0);
     await expect.poll(() => picturesSeen(page), { timeout: 10_000 }).toContain(NOTICE.size);

@@ -45,6 +45,25 @@ export function describeVideoPlayerContract(name: string, subject: VideoPlayerSu
       await player.release();
     });
 
+    it('if it tells when its first frame is on the screen, it tells its listeners then', async () => {
+      const { player } = subject.playable();
+      // A player that cannot tell leaves it out, and the page takes the video as shown.
+      if (player.framePresented === undefined) return player.release();
+      await player.initialize();
+      expect(player.framePresented).toBe(false);
+      const told = new Promise<void>((resolve) => {
+        const remove = player.addListener(() => {
+          if (!player.framePresented) return;
+          remove();
+          resolve();
+        });
+      });
+      await player.play();
+      await told;
+      await player.release();
+      expect(player.framePresented).toBe(false);
+    });
+
     it('tells a removed listener nothing', async () => {
       const { player } = subject.playable();
       let kept = 0;

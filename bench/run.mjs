@@ -4,9 +4,11 @@
 // parts; BENCH_SWAPS sets how many swaps are measured; BENCH_LABEL tags the tables (e.g. "after").
 // BENCH_BEFORE_ROOT names a copy of an earlier state of the sources: it is built too, and the
 // transitions and costs of both builds are measured in this run and printed side by side.
+// BENCH_ENGINES=80,92 also measures the transitions on those older engines.
 
 import { BENCH_DIST_DIR, buildApp, launchBrowser, startServer } from './common.mjs';
 import { measureCosts, renderCosts } from './costs.mjs';
+import { engineBrowser } from './engines.mjs';
 import { measureStartup } from './startup.mjs';
 import { measureStore } from './store.mjs';
 import { DEFAULT_SWAPS, measureTransitions, renderTransitions } from './transitions.mjs';
@@ -16,6 +18,7 @@ const swaps = Number(process.env.BENCH_SWAPS ?? DEFAULT_SWAPS);
 const label = process.env.BENCH_LABEL ? ` (${process.env.BENCH_LABEL})` : '';
 const beforeRoot = process.env.BENCH_BEFORE_ROOT;
 const beforeDist = `${BENCH_DIST_DIR}-before`;
+const engines = (process.env.BENCH_ENGINES ?? '').split(',').filter(Boolean).map(Number);
 
 // However it goes, the run ends by itself.
 const limit = setTimeout(
@@ -58,6 +61,11 @@ try {
       : undefined;
     if (before) console.log(renderCosts(before, ' (before)'));
     console.log(renderCosts(after, label, before));
+  }
+  for (const version of engines) {
+    const engine = engineBrowser(version);
+    const result = await onBuild(BENCH_DIST_DIR, (server) => measureTransitions(engine, server, swaps));
+    console.log(renderTransitions(result, ` on ${engine.version()}${label}`));
   }
   await onBuild(BENCH_DIST_DIR, async (server) => {
     if (only.has('startup')) console.log(await measureStartup(browser, server, label));

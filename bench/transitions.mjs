@@ -83,9 +83,20 @@ function recorder() {
       };
       record.plays.push(playback);
       current.set(video, playback);
-      video.requestVideoFrameCallback?.((now, meta) => {
-        playback.first = meta.presentationTime;
-      });
+      if (video.requestVideoFrameCallback) {
+        video.requestVideoFrameCallback((now, meta) => {
+          playback.first = meta.presentationTime;
+        });
+      } else {
+        // Engines before Chromium 83: the frame after 'playing' stands in, an estimate.
+        const onPlaying = () => {
+          video.removeEventListener('playing', onPlaying);
+          requestAnimationFrame(() => {
+            if (current.get(video) === playback) playback.first = performance.now();
+          });
+        };
+        video.addEventListener('playing', onPlaying);
+      }
     }
     return start();
   };

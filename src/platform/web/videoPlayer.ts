@@ -363,14 +363,26 @@ class VideoStage {
         presented(meta.presentationTime || now);
       });
     } else {
+      // 'playing' comes as the first frame goes to the screen; 'timeupdate' with the position
+      // moved is the later, surer sign, for an engine that skips the first.
+      const view = this.#doc.defaultView;
+      const onPlaying = () => {
+        if (video.currentTime > 0) return onTime();
+        if (view) view.requestAnimationFrame(() => presented(performance.now()));
+        else onTime();
+      };
       const onTime = () => {
         if (video.currentTime <= 0) return;
         slot.stopFrameWatch?.();
         slot.stopFrameWatch = undefined;
         presented(performance.now());
       };
+      video.addEventListener('playing', onPlaying);
       video.addEventListener('timeupdate', onTime);
-      slot.stopFrameWatch = () => video.removeEventListener('timeupdate', onTime);
+      slot.stopFrameWatch = () => {
+        video.removeEventListener('playing', onPlaying);
+        video.removeEventListener('timeupdate', onTime);
+      };
     }
   }
 

@@ -161,8 +161,8 @@ class VideoStage {
     canvas.height = 0;
     stage.append(canvas);
     this.#canvas = canvas;
-    // Detected once on the engine itself: older Chromium has no frame callback and is told by
-    // the first advance of the playing position instead.
+    // Detected once on the engine itself: Chromium before 83 has no frame callback, and the
+    // first frame is told there by 'playing' and the playing position instead.
     const proto = (doc.defaultView ?? globalThis).HTMLVideoElement?.prototype as object | undefined;
     this.#frameCallbacks = proto !== undefined && 'requestVideoFrameCallback' in proto;
     for (let i = 0; i < settings.elements; i++) this.#slots.push(this.#newSlot());

@@ -305,5 +305,7 @@ export class RefreshChannel {
 
 /** A document's fields as text that does not depend on their order. */
 function fieldsText(fields: Readonly<Record<string, unknown>>): string {
-  return show(Object.fromEntries(Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
+  // The sorted pairs, not an object made from them: Object.fromEntries is missing in the oldest
+  // engines the player supports.
+  return show(Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }

@@ -18,17 +18,43 @@ import { build, type Plugin } from 'vite';
  * Usage is read from names, without types, so `list.map(...)` also counts as a use of the
  * iterator helpers and `a.union(b)` as one of the newest `Set` methods. The type checker
  * refuses such newer built-ins in our code, and a dependency that meets today's engines cannot
- * rely on them without testing for them first; so a built-in that engines past this one still
- * lack is never needed, and its polyfill would only add weight to every start.
+ * rely on them without testing for them first; so a built-in that arrived after this engine, or
+ * that is still a proposal, is never needed, and its polyfill would only add weight to every
+ * start.
  */
 export const LANGUAGE_ENGINE = 'chrome 93';
 
-/** The polyfill module names that the engines need and the language level allows. */
+/**
+ * The polyfill module names that the engines need and the language level allows.
+ *
+ * A module is left out only when its built-in is newer than the language level, not merely
+ * because core-js would load it on that level too: core-js also patches built-ins it judges
+ * faulty in every Chromium, and an engine that lacks such a built-in altogether still needs it.
+ */
 export function polyfillsWorthLoading(engines: readonly string[]): ReadonlySet<string> {
   const needed = coreJsCompat({ targets: [...engines] }).list;
-  const beyond = new Set(coreJsCompat({ targets: LANGUAGE_ENGINE }).list);
-  return new Set(needed.filter((name) => !beyond.has(name)).map((name) => `core-js/modules/${name}.js`));
+  return new Set(needed.filter((name) => !beyondLanguage(name)).map((name) => `core-js/modules/${name}.js`));
 }
+
+const LANGUAGE_CHROMIUM = Number(/\d+/.exec(LANGUAGE_ENGINE)?.[0]);
+
+/** Whether a core-js module stands for a built-in that the language level does not have. */
+function beyondLanguage(name: string): boolean {
+  if (name.startsWith('esnext.')) return true;
+  const chromium = (coreJsCompat.data as Record<string, { chrome?: string } | undefined>)[name]?.chrome;
+  if (chromium !== undefined) return Number.parseFloat(chromium) > LANGUAGE_CHROMIUM;
+  // core-js records no compliant Chromium: a built-in it finds faulty in every Chromium, or one
+  // that Chromium still lacks. Of the first kind, only those that a supported engine lacks
+  // altogether are worth loading; a native one with a fault in a corner is left as it is.
+  return !MISSING_IN_OLD_ENGINES_UNRECORDED.has(name);
+}
+
+/**
+ * Built-ins of the language level that the oldest supported engines lack altogether, but for
+ * which core-js records no compliant Chromium, so that its version table cannot tell them from
+ * the newest ones (`Object.fromEntries` arrived in Chromium 73).
+ */
+const MISSING_IN_OLD_ENGINES_UNRECORDED: ReadonlySet<string> = new Set(['es.object.from-entries']);
 
 /** The polyfill imports that usage detection adds to `code` for `engines`. */
 export async function detectPolyfills(code: string, engines: readonly string[]): Promise<string[]> {

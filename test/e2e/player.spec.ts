@@ -164,7 +164,7 @@ test.describe('player page, online start', () => {
     });
 
     // The first step shows that the list arrived; by then any second fetch would have gone out.
-    await expect(page.locator('img')).toBeVisible();
+    await expect(page.locator('img').first()).toBeVisible();
     const fetches = demo.state.apiRequests('/getPlaylist');
     expect(fetches.map((r) => r.fields)).toEqual([
       [
@@ -202,7 +202,7 @@ test.describe('player page, rotation', () => {
     for (const part of loading) await expect(part).toBeVisible();
     await expect(page.locator('img')).toHaveCount(0);
 
-    await expect(page.locator('img')).toBeVisible();
+    await expect(page.locator('img').first()).toBeVisible();
     for (const part of loading) await expect(part).toBeHidden();
     expect((await picturesSeen(page))[0]).toBe(NOTICE.size);
     expect(texts(consoleLines)).toContain('1 png');
@@ -231,7 +231,7 @@ test.describe('player page, rotation', () => {
       .toBeGreaterThan(start + 0.5);
 
     await expect.poll(async () => (await seenOnScreen(page)).map((s) => s.kind)).toContain('video-ended');
-    await expect(page.locator('img')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('img').first()).toBeVisible({ timeout: 15_000 });
     // Released: emptied, so that the engine lets its decoder go.
     expect(
       await played.evaluate((element: HTMLVideoElement) => [element.hasAttribute('src'), element.paused]),
@@ -412,7 +412,12 @@ test.describe('player page, offline restart', () => {
     await expect(page.getByText('2 - No Internet Connection.Local DATA initialize')).toBeVisible();
     await expect.poll(() => picturesSeen(page)).toEqual(expect.arrayContaining([WELCOME.size, NOTICE.size]));
     for (const seen of await seenOnScreen(page)) expect(seen.src).toMatch(/^blob:/);
-    await expect(page.locator('img')).toHaveAttribute('src', /^blob:/);
+    // A swap keeps the outgoing picture until the incoming one is painted: check every one.
+    const sources = await page
+      .locator('img')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    expect(sources.length).toBeGreaterThan(0);
+    for (const src of sources) expect(src).toMatch(/^blob:/);
 
     const afterRestart = demo.state.requests.slice(restartedAt);
     expect(
@@ -625,7 +630,7 @@ test.describe('player page, connection kinds', () => {
       await startSignedIn(page);
       const message = online ? 'Connection OK' : '2 - No Internet Connection.Local DATA initialize';
       await expect(page.getByText(message)).toBeVisible();
-      if (online) await expect(page.locator('img')).toBeVisible();
+      if (online) await expect(page.locator('img').first()).toBeVisible();
       expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(online ? 1 : 0);
     });
   }
@@ -641,7 +646,7 @@ test.describe('player page, odd data', () => {
       await seedStore(page, { ...SIGNED_IN, serialno: serialNo });
       await page.goto('/');
 
-      await expect(page.locator('img')).toBeVisible();
+      await expect(page.locator('img').first()).toBeVisible();
       expect(demo.state.apiRequests('/getPlaylist').map((r) => r.fields[0])).toEqual([
         ['serial_no', serialNo],
       ]);

@@ -89,7 +89,7 @@ test.describe('player page, watchdog', () => {
       );
       // Released: the element is emptied, and the next step shows the picture again.
       expect(stalledAt).toBeNull();
-      await expect(page.locator('img')).toBeVisible({ timeout: 15_000 });
+      await expect(page.locator('img').first()).toBeVisible({ timeout: 15_000 });
       const after = lines().slice(lines().indexOf('Video watchdog: no progress for 4 s'));
       expect(after).toContain('0 jpg');
       expect(host.requests()).toBeGreaterThan(0);

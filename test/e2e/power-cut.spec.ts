@@ -37,7 +37,8 @@ test.beforeEach(() => {
   profile = mkdtempSync(path.join(os.tmpdir(), 'power-cut-'));
 });
 test.afterEach(() => {
-  rmSync(profile, { recursive: true, force: true });
+  // A killed browser's helper processes may still be writing their last files into the profile.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 test('a display killed while it counts opens its store again with every completed write, and plays', async ({

@@ -11,6 +11,7 @@ export default defineConfig({
           include: [
             'src/**/*.test.ts',
             'build/**/*.test.ts',
+            'scripts/**/*.test.ts',
             'test/contracts/**/*.test.ts',
             'demo-server/**/*.test.ts',
           ],

@@ -24,6 +24,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FIRST_PAUSE_MS, nextDailyRestart, parseDailyTime, restartPause } from './supervisor-timing.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const KIOSK_SCRIPT = path.join(HERE, 'kiosk.sh');
@@ -38,8 +39,6 @@ const GRACE_MS = seconds('SUPERVISOR_GRACE_SECONDS', 60);
 const GOOD_RUN_MS = seconds('SUPERVISOR_GOOD_RUN_SECONDS', 300);
 /** A rotation whose next move is overdue by this much more than the page itself allows. */
 const PROGRESS_SLACK_MS = 30_000;
-const FIRST_PAUSE_MS = 1000;
-const LONGEST_PAUSE_MS = 60_000;
 /** A run shorter than this is an early end: the log's last lines are printed. */
 const EARLY_END_MS = 60_000;
 const COMMAND_LIMIT_MS = 10_000;
@@ -54,9 +53,7 @@ function log(text) {
  */
 const OWN_OPTIONS = {
   '--daily-restart': (value, settings) => {
-    const match = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(value ?? '');
-    if (!match) throw new Error(`--daily-restart takes a local time HH:MM, not "${value ?? ''}"`);
-    settings.dailyRestart = { hour: Number(match[1]), minute: Number(match[2]) };
+    settings.dailyRestart = parseDailyTime(value);
   },
 };
 
@@ -250,9 +247,8 @@ class Supervisor {
       this.#scheduleLaunch(FIRST_PAUSE_MS, `Chromium ${how} for the restart`);
       return;
     }
-    if (ranMs >= GOOD_RUN_MS) this.#quickEnds = 0;
-    const pause = Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** this.#quickEnds);
-    this.#quickEnds += 1;
+    const { pauseMs: pause, quickEnds } = restartPause(this.#quickEnds, ranMs, GOOD_RUN_MS);
+    this.#quickEnds = quickEnds;
     if (ranMs < EARLY_END_MS) this.#printLogTail();
     this.#scheduleLaunch(pause, `Chromium ${how} after ${Math.round(ranMs / 1000)} s`);
   }
@@ -381,19 +377,22 @@ class Supervisor {
     clearTimeout(timer);
   }
 
-  #scheduleDaily() {
+  /** Arms the next daily restart: the first one after `after`, never the one just done again. */
+  #scheduleDaily(after = new Date()) {
     const daily = this.settings.dailyRestart;
     if (!daily) return;
-    const now = new Date();
-    const next = new Date(now);
-    next.setHours(daily.hour, daily.minute, 0, 0);
-    if (next <= now) next.setDate(next.getDate() + 1);
-    this.#dailyTimer = setTimeout(() => {
-      void this.#restartBrowser(
-        `the daily restart at ${String(daily.hour).padStart(2, '0')}:${String(daily.minute).padStart(2, '0')}`,
-      );
-      this.#scheduleDaily();
-    }, next.getTime() - now.getTime());
+    const at = nextDailyRestart(after, daily);
+    this.#dailyTimer = setTimeout(
+      () => {
+        void this.#restartBrowser(
+          `the daily restart at ${String(daily.hour).padStart(2, '0')}:${String(daily.minute).padStart(2, '0')}`,
+        );
+        // A timer may fire a moment early by the wall clock: counting from the restart's own
+        // time keeps it from being found again a millisecond later.
+        this.#scheduleDaily(new Date(Math.max(Date.now(), at.getTime())));
+      },
+      Math.max(0, at.getTime() - Date.now()),
+    );
   }
 }
 

@@ -4,31 +4,14 @@
 // what to do. Playwright's own browser download is never used.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { findChromium, MISSING_CHROMIUM_MESSAGE } from './chromium.mjs';
+import { findChromium, installableChromiumPackage, MISSING_CHROMIUM_MESSAGE } from './chromium.mjs';
 
-/**
- * The package that brings Chromium on this system: "chromium" on Debian and the systems built on
- * it, "chromium-browser" on Ubuntu; undefined elsewhere.
- */
-function chromiumPackage() {
-  let text;
+function osRelease() {
   try {
-    text = fs.readFileSync('/etc/os-release', 'utf8');
+    return fs.readFileSync('/etc/os-release', 'utf8');
   } catch {
     return undefined;
   }
-  const field = (name) =>
-    (new RegExp(`^${name}=(.*)$`, 'm').exec(text)?.[1] ?? '').replace(/["']/g, '').toLowerCase().split(/\s+/);
-  const ids = [...field('ID'), ...field('ID_LIKE')];
-  if (ids.includes('ubuntu')) return 'chromium-browser';
-  if (ids.includes('debian')) return 'chromium';
-  return undefined;
-}
-
-function installablePackage() {
-  if (process.env.CHROMIUM_PATH || process.platform !== 'linux' || process.getuid?.() !== 0) return undefined;
-  if (spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status !== 0) return undefined;
-  return chromiumPackage();
 }
 
 function install(pkg) {
@@ -45,7 +28,15 @@ function install(pkg) {
 }
 
 let chromium = findChromium();
-const pkg = chromium ? undefined : installablePackage();
+const pkg = chromium
+  ? undefined
+  : installableChromiumPackage({
+      platform: process.platform,
+      uid: process.getuid?.(),
+      chromiumPath: process.env.CHROMIUM_PATH,
+      hasAptGet: () => spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0,
+      osRelease: osRelease(),
+    });
 if (pkg && install(pkg)) chromium = findChromium();
 if (!chromium) {
   const hint = process.env.CHROMIUM_PATH

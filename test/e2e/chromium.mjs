@@ -47,3 +47,36 @@ export function findChromium(env = process.env) {
   }
   return undefined;
 }
+
+/**
+ * The package that brings Chromium on a system, from its /etc/os-release: "chromium" on Debian
+ * and the systems built on it, "chromium-browser" on Ubuntu and its kin; undefined elsewhere.
+ * @param {string | undefined} osRelease
+ * @returns {string | undefined}
+ */
+export function chromiumPackage(osRelease) {
+  if (osRelease === undefined) return undefined;
+  const field = (name) =>
+    (new RegExp(`^${name}=(.*)$`, 'm').exec(osRelease)?.[1] ?? '')
+      .replace(/["']/g, '')
+      .toLowerCase()
+      .split(/\s+/);
+  const ids = [...field('ID'), ...field('ID_LIKE')];
+  if (ids.includes('ubuntu')) return 'chromium-browser';
+  if (ids.includes('debian')) return 'chromium';
+  return undefined;
+}
+
+/**
+ * The package the test command may install when Chromium is missing, or undefined when it must
+ * only say what to do: it installs only as root on Linux with apt-get, on a system whose package
+ * it knows, and never over a CHROMIUM_PATH the user set (a typo there is reported instead).
+ * @param {{ platform: string, uid: number | undefined, chromiumPath: string | undefined,
+ *   hasAptGet: () => boolean, osRelease: string | undefined }} machine
+ * @returns {string | undefined}
+ */
+export function installableChromiumPackage({ platform, uid, chromiumPath, hasAptGet, osRelease }) {
+  if (chromiumPath || platform !== 'linux' || uid !== 0) return undefined;
+  const pkg = chromiumPackage(osRelease);
+  return pkg && hasAptGet() ? pkg : undefined;
+}

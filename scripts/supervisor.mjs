@@ -7,9 +7,10 @@
 // extra Chromium flags included, goes there unchanged) and
 //   - starts it again when it exits or crashes, after a pause that doubles with each quick end
 //     (1 s up to 1 min) and returns to 1 s after a run of 5 minutes;
-//   - reads the page's heartbeat over the DevTools protocol and reloads the page when its
-//     renderer crashed, its main thread stopped running timers, or its rotation stopped moving;
-//     when a reload does not bring it back, it restarts the browser;
+//   - looks at the page over the DevTools protocol and reloads it when its renderer crashed,
+//     its main thread runs no tasks (a zero timeout the supervisor sets there does not fire in
+//     time), or its rotation stopped moving (the heartbeat the page keeps says when the next
+//     move is due); when a reload does not bring it back, it restarts the browser;
 //   - with --daily-restart, restarts the browser once a day at that local time.
 // Every action is one line on standard output, with its reason. The DevTools protocol runs over a
 // pipe between this process and Chromium, not over a port: nothing else on the machine can
@@ -17,8 +18,9 @@
 // default chromium.log in the profile); its last lines are printed when it ends early.
 //
 // Settings (environment): SUPERVISOR_CHECK_SECONDS (5), SUPERVISOR_STALE_SECONDS (20: how long
-// the page's timers may stand still), SUPERVISOR_GRACE_SECONDS (60: after a start or a reload,
-// how long the page has to show its heartbeat), SUPERVISOR_GOOD_RUN_SECONDS (300).
+// the page's timers may stand still, that is, how long the probe's timeout may take to fire),
+// SUPERVISOR_GRACE_SECONDS (60: after a start or a reload, how long the page has to show its
+// heartbeat), SUPERVISOR_GOOD_RUN_SECONDS (300).
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -75,6 +77,9 @@ function parseArguments(argv) {
   return settings;
 }
 
+/** A command the browser did not answer within its limit. */
+class NoAnswerError extends Error {}
+
 /** The DevTools protocol over Chromium's pipe: NUL-separated JSON messages. */
 class PipeConnection {
   #nextId = 1;
@@ -100,7 +105,7 @@ class PipeConnection {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#pending.delete(id);
-        reject(new Error(`${method} got no answer within ${limitMs / 1000} s`));
+        reject(new NoAnswerError(`${method} got no answer within ${limitMs / 1000} s`));
       }, limitMs);
       this.#pending.set(id, { resolve, reject, timer });
       this.toBrowser.write(`${message}\0`);
@@ -147,16 +152,26 @@ class PipeConnection {
   }
 }
 
-/** What the page's heartbeat says, read inside the page so that its own clock measures it. */
+/**
+ * What the page's heartbeat says, read inside the page so that its own clock measures it. The
+ * figures come from a task the page runs for it (a zero timeout), not from the evaluation
+ * itself: the DevTools protocol still evaluates in a page whose main thread runs no tasks (a
+ * debugger pause, a stuck event loop), so only a task that ran shows a page that works, and the
+ * page needs no timer of its own for it. The evaluation answers at once with the task's promise,
+ * so that a page that does not answer at all is told apart from one whose timers stand still.
+ */
 const HEARTBEAT_EXPRESSION = `(() => {
   const beat = globalThis.lumerisHeartbeat;
   if (!beat) return null;
-  const now = Date.now();
-  return {
-    tickAgeMs: now - beat.tick,
-    overdueMs: beat.progress === null || beat.withinMs === null ? null : now - beat.progress - beat.withinMs,
-  };
+  return new Promise((resolve) => setTimeout(() => {
+    const now = Date.now();
+    resolve({
+      overdueMs: beat.progress === null || beat.withinMs === null ? null : now - beat.progress - beat.withinMs,
+    });
+  }, 0));
 })()`;
+/** The remote objects of one probe, let go together once it is answered. */
+const PROBE_GROUP = 'lumeris-supervisor-probe';
 
 class Supervisor {
   /** @type {import('node:child_process').ChildProcess | undefined} */
@@ -307,6 +322,7 @@ class Supervisor {
     this.#checking = true;
     try {
       const problem = await this.#problem();
+      if (problem === null) return;
       if (problem === undefined) {
         if (this.#reloaded && Date.now() >= this.#judgeAfter) this.#reloaded = false;
         return;
@@ -319,27 +335,46 @@ class Supervisor {
     }
   }
 
-  /** Why the page needs help now, or undefined when it is well. */
+  /** Why the page needs help now, undefined when it is well, null when this look cannot tell. */
   async #problem() {
-    let beat;
+    const cdp = this.#cdp;
+    let session;
+    let promise;
     try {
-      const session = await this.#pageSession();
-      const { result, exceptionDetails } = await this.#cdp.send(
+      session = await this.#pageSession();
+      const { result, exceptionDetails } = await cdp.send(
         'Runtime.evaluate',
-        { expression: HEARTBEAT_EXPRESSION, returnByValue: true },
+        { expression: HEARTBEAT_EXPRESSION, objectGroup: PROBE_GROUP },
         session,
         Math.max(2000, CHECK_MS),
       );
       if (exceptionDetails) return 'the heartbeat could not be read';
-      beat = result?.value ?? null;
+      if (result?.subtype === 'null' || !result?.objectId) return 'the page shows no heartbeat';
+      promise = result.objectId;
     } catch (error) {
       this.#session = undefined;
       return `the page does not answer (${error instanceof Error ? error.message : error})`;
     }
-    if (beat === null) return 'the page shows no heartbeat';
-    if (beat.tickAgeMs > STALE_MS)
-      return `the page's timers stood still for ${Math.round(beat.tickAgeMs / 1000)} s`;
-    if (beat.overdueMs !== null && beat.overdueMs > PROGRESS_SLACK_MS)
+    let beat;
+    try {
+      const { result, exceptionDetails } = await cdp.send(
+        'Runtime.awaitPromise',
+        { promiseObjectId: promise, returnByValue: true },
+        session,
+        STALE_MS,
+      );
+      if (exceptionDetails) return 'the heartbeat could not be read';
+      beat = result?.value;
+    } catch (error) {
+      if (error instanceof NoAnswerError) return `the page's timers stood still for ${STALE_MS / 1000} s`;
+      // The page went away under the probe (a navigation, a crash): no verdict, the next look tells.
+      return null;
+    } finally {
+      void cdp
+        .send('Runtime.releaseObjectGroup', { objectGroup: PROBE_GROUP }, session)
+        .catch(() => undefined);
+    }
+    if (beat?.overdueMs != null && beat.overdueMs > PROGRESS_SLACK_MS)
       return `the rotation is ${Math.round(beat.overdueMs / 1000)} s overdue`;
     return undefined;
   }

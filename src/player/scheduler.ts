@@ -137,7 +137,10 @@ export class PlaybackScheduler {
 
   #step(chain: Chain): void {
     const host = this.#host;
-    if (!this.#isLive(chain)) return;
+    if (!this.#isLive(chain)) {
+      this.#leftBehind();
+      return;
+    }
     this.#watchdog.stepped();
     this.#removeVideoListener?.();
     this.#removeVideoListener = undefined;
@@ -202,6 +205,7 @@ export class PlaybackScheduler {
       const file = await this.#deps.mediaCache.getFile(url);
       if (!live()) {
         file.release();
+        this.#leftBehind();
         return;
       }
       logDebug('Playing Video');
@@ -292,5 +296,12 @@ export class PlaybackScheduler {
   #drop(player: VideoPlayer): void {
     void player.release();
     if (this.#host.videoController === player) this.#host.videoController = undefined;
+    this.#leftBehind();
+  }
+
+  // A step that finds its chain over: once the page itself has been left, nothing is watched
+  // any more, and the watchdog's pending timeout goes with it rather than at its limit.
+  #leftBehind(): void {
+    if (!this.#host.active || !this.#host.stillShown) this.#watchdog.stop();
   }
 }

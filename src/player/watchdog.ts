@@ -2,9 +2,11 @@ import type { PlaylistItem } from '../api/playlist';
 import type { VideoPlayer } from '../platform/videoPlayer';
 
 /**
- * How often the watchdog looks. Time is measured by counting its own ticks, never by reading a
- * clock: a clock set forward (the network time arriving after a cold boot) must not look like a
- * stall, and a browser that throttles timers only makes the watchdog slower, never hastier.
+ * How often the watchdog looks at a playing video's time. Time there is measured by counting
+ * these ticks, never by reading a clock: a clock set forward (the network time arriving after a
+ * cold boot) must not look like a stall, and a browser that throttles timers only makes the
+ * watchdog slower, never hastier. Outside a playing video nothing is polled: one timeout stands
+ * at the limit and every move of the rotation sets it again (see `PlaybackWatchdog`).
  */
 export const WATCH_TICK_MS = 1000;
 
@@ -98,7 +100,6 @@ interface OpenVideo {
   readonly fallbackSeconds: number;
   readonly onStuck: (reason: string) => void;
   player: VideoPlayer | undefined;
-  ticks: number;
   playTicks: number;
   stillTicks: number;
   lastTime: number;
@@ -107,14 +108,23 @@ interface OpenVideo {
 
 /**
  * The last line against a frozen screen: a video that makes no progress, never starts or never
- * ends, and a chain that stopped stepping. One periodic timer, running only while a chain is
- * watched; the scheduler reports its steps and opens a watch per video step.
+ * ends, and a chain that stopped stepping. The scheduler reports its steps and opens a watch per
+ * video step.
+ *
+ * A still picture must cost the page no wake-up beyond its own step timer, so while no video
+ * plays the watchdog holds one timeout at its limit (the chain's, or a video's preparation) and
+ * every step or wait armed clears it and sets it again, which wakes nothing. Browsers run
+ * `setTimeout` on a monotonic clock, so a wall clock set forward at boot does not bring such a
+ * timeout nearer; a throttled timer only fires later, never sooner. Only a playing video is
+ * polled, once a second, since its time must be seen to move; the page works for every frame of
+ * it anyway.
  */
 export class PlaybackWatchdog {
   readonly #hooks: WatchdogHooks;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #on = false;
+  #deadline: ReturnType<typeof setTimeout> | undefined;
+  #poll: ReturnType<typeof setInterval> | undefined;
   #waitMs = 0;
-  #idleTicks = 0;
   #video: OpenVideo | undefined;
 
   constructor(hooks: WatchdogHooks) {
@@ -124,14 +134,14 @@ export class PlaybackWatchdog {
   /** A chain was armed (or re-armed) with this wait: the chain is alive. */
   armed(waitMs: number): void {
     this.#waitMs = waitMs;
-    this.#idleTicks = 0;
-    this.#timer ??= setInterval(() => this.#tick(), WATCH_TICK_MS);
+    this.#on = true;
+    if (!this.#video) this.#watchChain();
     this.#hooks.onProgress?.(chainLimitMs(waitMs));
   }
 
   /** A step ran. */
   stepped(): void {
-    this.#idleTicks = 0;
+    if (this.#on && !this.#video) this.#watchChain();
     this.#hooks.onProgress?.(chainLimitMs(this.#waitMs));
   }
 
@@ -144,92 +154,107 @@ export class PlaybackWatchdog {
       fallbackSeconds: itemSeconds(item) ?? this.#waitMs / 1000,
       onStuck,
       player: undefined,
-      ticks: 0,
       playTicks: 0,
       stillTicks: 0,
       lastTime: Number.NaN,
       moved: false,
     };
     this.#video = open;
-    this.#hooks.onProgress?.(videoLimits(open.fallbackSeconds).prepareMs);
+    const { prepareMs } = videoLimits(open.fallbackSeconds);
+    this.#clearTimers();
+    if (this.#on)
+      this.#deadline = setTimeout(() => {
+        if (this.#stillWatching() && this.#video === open)
+          this.#stuck(open, `Video watchdog: not ready within ${seconds(prepareMs)} s`);
+      }, prepareMs);
+    this.#hooks.onProgress?.(prepareMs);
     return {
       playing: (player) => {
         if (this.#video !== open) return;
         open.player = player;
         open.lastTime = player.currentTime;
+        this.#clearTimers();
+        if (this.#on) this.#poll = setInterval(() => this.#tickVideo(open), WATCH_TICK_MS);
         this.#hooks.onProgress?.(videoLimits(open.fallbackSeconds).startMs);
       },
       close: () => {
         if (this.#video !== open) return;
         this.#video = undefined;
-        this.#idleTicks = 0;
+        if (this.#on) this.#watchChain();
       },
     };
   }
 
   /** Nothing is watched any more (the page's tear-down, or the chain ended for good). */
   stop(): void {
-    if (this.#timer === undefined) return;
-    clearInterval(this.#timer);
-    this.#timer = undefined;
+    if (!this.#on) return;
+    this.#on = false;
+    this.#clearTimers();
     this.#video = undefined;
     this.#hooks.onProgress?.(Number.POSITIVE_INFINITY);
   }
 
-  #tick(): void {
-    if (!this.#hooks.watching()) {
-      this.stop();
-      return;
-    }
-    const video = this.#video;
-    if (video) {
-      this.#tickVideo(video);
-      return;
-    }
-    this.#idleTicks += 1;
+  #clearTimers(): void {
+    clearTimeout(this.#deadline);
+    clearInterval(this.#poll);
+    this.#deadline = this.#poll = undefined;
+  }
+
+  /** The one timeout of a chain between steps: it fires only when no step came in time. */
+  #watchChain(): void {
+    this.#clearTimers();
     const limit = chainLimitMs(this.#waitMs);
-    if (this.#idleTicks * WATCH_TICK_MS > limit) {
-      this.#idleTicks = 0;
+    this.#deadline = setTimeout(() => {
+      if (!this.#stillWatching()) return;
+      // Set again first: should the restart not take, the chain is looked at once more.
+      this.#watchChain();
       this.#hooks.restartChain(
         `Playback watchdog: no step for ${seconds(limit)} s, starting the playlist again`,
       );
-    }
+    }, limit);
+  }
+
+  /** Whether the chain is still watched; the watchdog stops once it is not. */
+  #stillWatching(): boolean {
+    if (this.#hooks.watching()) return true;
+    this.stop();
+    return false;
+  }
+
+  /** Gives up `video`: the chain's own watch takes over, then the step ends as failed. */
+  #stuck(video: OpenVideo, reason: string): void {
+    this.#video = undefined;
+    this.#watchChain();
+    video.onStuck(reason);
   }
 
   #tickVideo(video: OpenVideo): void {
-    video.ticks += 1;
+    if (!this.#stillWatching() || this.#video !== video) return;
     const player = video.player;
-    const known = player?.duration;
+    if (!player) return;
+    const known = player.duration;
     const limits = videoLimits(
       known !== undefined && Number.isFinite(known) && known > 0 ? known : video.fallbackSeconds,
     );
-    let reason: string | undefined;
-    if (!player) {
-      if (video.ticks * WATCH_TICK_MS > limits.prepareMs)
-        reason = `Video watchdog: not ready within ${seconds(limits.prepareMs)} s`;
+    video.playTicks += 1;
+    const time = player.currentTime;
+    if (time !== video.lastTime) {
+      video.lastTime = time;
+      video.stillTicks = 0;
+      video.moved = true;
+      this.#hooks.onProgress?.(limits.stallMs);
     } else {
-      video.playTicks += 1;
-      const time = player.currentTime;
-      if (time !== video.lastTime) {
-        video.lastTime = time;
-        video.stillTicks = 0;
-        video.moved = true;
-        this.#hooks.onProgress?.(limits.stallMs);
-      } else {
-        video.stillTicks += 1;
-      }
-      const ms = (ticks: number) => ticks * WATCH_TICK_MS;
-      if (!video.moved && ms(video.playTicks) > limits.startMs)
-        reason = `Video watchdog: did not start within ${seconds(limits.startMs)} s`;
-      else if (video.moved && ms(video.stillTicks) > limits.stallMs)
-        reason = `Video watchdog: no progress for ${seconds(limits.stallMs)} s`;
-      else if (ms(video.playTicks) > limits.runMs)
-        reason = `Video watchdog: still playing after ${seconds(limits.runMs)} s`;
+      video.stillTicks += 1;
     }
-    if (reason === undefined) return;
-    this.#video = undefined;
-    this.#idleTicks = 0;
-    video.onStuck(reason);
+    const ms = (ticks: number) => ticks * WATCH_TICK_MS;
+    let reason: string | undefined;
+    if (!video.moved && ms(video.playTicks) > limits.startMs)
+      reason = `Video watchdog: did not start within ${seconds(limits.startMs)} s`;
+    else if (video.moved && ms(video.stillTicks) > limits.stallMs)
+      reason = `Video watchdog: no progress for ${seconds(limits.stallMs)} s`;
+    else if (ms(video.playTicks) > limits.runMs)
+      reason = `Video watchdog: still playing after ${seconds(limits.runMs)} s`;
+    if (reason !== undefined) this.#stuck(video, reason);
   }
 }
 

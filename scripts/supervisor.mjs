@@ -356,17 +356,22 @@ class Supervisor {
       return `the page does not answer (${error instanceof Error ? error.message : error})`;
     }
     let beat;
+    const askedAt = Date.now();
+    // Within the grace after a start the probe waits on to its end, so that a page frozen early
+    // is told at once then, not only after a further probe.
+    const limitMs = Math.max(STALE_MS, this.#judgeAfter - askedAt);
     try {
       const { result, exceptionDetails } = await cdp.send(
         'Runtime.awaitPromise',
         { promiseObjectId: promise, returnByValue: true },
         session,
-        STALE_MS,
+        limitMs,
       );
       if (exceptionDetails) return 'the heartbeat could not be read';
       beat = result?.value;
     } catch (error) {
-      if (error instanceof NoAnswerError) return `the page's timers stood still for ${STALE_MS / 1000} s`;
+      if (error instanceof NoAnswerError)
+        return `the page's timers stood still for ${Math.round((Date.now() - askedAt) / 1000)} s`;
       // The page went away under the probe (a navigation, a crash): no verdict, the next look tells.
       return null;
     } finally {

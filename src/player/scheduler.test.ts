@@ -407,6 +407,23 @@ describe('watchdog', () => {
     expect(host.counted).toEqual(['b', 'a']);
   });
 
+  it('wakes the page for nothing but the steps while pictures stand', async () => {
+    const fired: number[] = [];
+    const fakeTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation((handler: () => void, ms?: number) =>
+      fakeTimeout(() => {
+        fired.push(ms ?? 0);
+        handler();
+      }, ms),
+    );
+    const periodic = vi.spyOn(globalThis, 'setInterval');
+    scheduler.updateData(list(image('a', '10'), image('b')));
+    await advance(60_000);
+    expect(host.counted).toEqual(['b', 'a', 'b', 'a', 'b', 'a']);
+    expect(fired).toEqual(Array<number>(6).fill(10_000));
+    expect(periodic).not.toHaveBeenCalled();
+  });
+
   it('stays quiet while a long video plays and while pictures rotate', async () => {
     scheduler.updateData(list(image('a', '5'), video('v', '10'), image('b')));
     await advance(5_000);

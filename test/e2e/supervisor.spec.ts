@@ -201,7 +201,7 @@ test.describe('kiosk supervisor', () => {
       } finally {
         await supervisor.stop();
         console.log(supervisor.lines.filter((line) => line.includes('supervisor:')).join('\n'));
-        fs.rmSync(profile, { recursive: true, force: true });
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     });
   }

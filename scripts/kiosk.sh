@@ -87,12 +87,14 @@ if [ "$(id -u)" = 0 ]; then
   done
 fi
 
+# awk reads the tools' whole output: leaving at the first match would end them by SIGPIPE, and
+# under pipefail that ended this script before Chromium started.
 size="${KIOSK_WINDOW_SIZE:-}"
 if [ -z "$size" ] && [ -n "${DISPLAY:-}" ] && command -v xdpyinfo >/dev/null 2>&1; then
-  size="$(xdpyinfo 2>/dev/null | awk '/dimensions:/ { print $2; exit }')"
+  size="$(xdpyinfo 2>/dev/null | awk '/dimensions:/ && !size { size = $2 } END { print size }' || true)"
 fi
 if [ -z "$size" ] && [ -n "${DISPLAY:-}" ] && command -v xrandr >/dev/null 2>&1; then
-  size="$(xrandr --current 2>/dev/null | awk '/\*/ { print $1; exit }')"
+  size="$(xrandr --current 2>/dev/null | awk '/\*/ && !size { size = $1 } END { print size }' || true)"
 fi
 
 flags=(
@@ -108,7 +110,10 @@ flags=(
   --user-data-dir="$profile"
 )
 if [[ "$size" =~ ^([0-9]+)x([0-9]+)$ ]]; then
-  flags+=(--window-position=0,0 "--window-size=${BASH_REMATCH[1]},${BASH_REMATCH[2]}")
+  # Chromium makes a window of exactly the screen's size one pixel smaller each way, which left
+  # a dark line along the right and bottom edges on a bare X server; one column more, past the
+  # right edge, keeps the screen covered. (A window manager's full screen replaces it anyway.)
+  flags+=(--window-position=0,0 "--window-size=$((BASH_REMATCH[1] + 1)),${BASH_REMATCH[2]}")
 fi
 # Chromium refuses to start as root with its sandbox on; drop it only then.
 if [ "$(id -u)" = 0 ]; then

@@ -1,0 +1,165 @@
+// scripts/kiosk.sh on a bare X server, as a small signage box runs it: no window manager, so the
+// window must cover the screen by its own position and size; and the password manager is off, so
+// that no "Save password?" bubble opens over the player after the installer signs in.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_TEST_ARGS, findChromium } from './chromium.mjs';
+import { test, expect } from './fixtures';
+import { E2E_ORIGIN, REPO_DIR } from './ports';
+
+const SCREEN = { width: 1280, height: 720 };
+const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+const MISSING_X = ['Xvfb', 'xwininfo', 'xdpyinfo'].filter((name) => !onPath(name));
+
+/** An X server without a window manager; it picks a free display number itself. */
+async function startXServer(): Promise<{ display: string; process: ChildProcess }> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  xvfb.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
+    fd3.setEncoding('utf8');
+    fd3.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it was ready: ${errors}`)));
+  });
+  return { display, process: xvfb };
+}
+
+interface XWindow {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The windows of this profile's Chromium that the X server shows now. */
+function shownWindows(display: string, profile: string): XWindow[] {
+  const xwininfo = (...args: string[]) =>
+    spawnSync('xwininfo', ['-display', display, ...args], { encoding: 'utf8' }).stdout;
+  const ids = xwininfo('-root', '-tree')
+    .split('\n')
+    .filter((line) => line.includes(`("chromium (${profile})"`))
+    .map((line) => line.trim().split(/\s+/)[0]!);
+  return ids.flatMap((id) => {
+    const info = xwininfo('-id', id);
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    if (!info.includes('Map State: IsViewable')) return [];
+    return [
+      {
+        id,
+        x: field('Absolute upper-left X'),
+        y: field('Absolute upper-left Y'),
+        width: field('Width'),
+        height: field('Height'),
+      },
+    ];
+  });
+}
+
+async function stopProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+test.describe('kiosk window on a bare X server', () => {
+  test.skip(MISSING_X.length > 0, `needs ${MISSING_X.join(', ')} on PATH (apt-get install xvfb x11-utils)`);
+
+  test('covers the whole screen without a window manager, with the password manager off', async () => {
+    test.setTimeout(90_000);
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeris-kiosk-x-'));
+    let xserver: Awaited<ReturnType<typeof startXServer>> | undefined;
+    let kiosk: ChildProcess | undefined;
+    let output = '';
+    let shown: XWindow[] = [];
+    try {
+      xserver = await startXServer();
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DISPLAY: xserver.display,
+        CHROMIUM_PATH: findChromium(),
+        KIOSK_PROFILE_DIR: profile,
+      };
+      delete env.KIOSK_WINDOW_SIZE;
+      delete env.KIOSK_EXEC;
+      delete env.KIOSK_LOG;
+      kiosk = spawn(
+        'bash',
+        [
+          path.join(REPO_DIR, 'scripts', 'kiosk.sh'),
+          `${E2E_ORIGIN}/`,
+          '--remote-debugging-port=0',
+          ...CHROMIUM_TEST_ARGS,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'], env },
+      );
+      for (const stream of [kiosk.stdout!, kiosk.stderr!]) {
+        stream.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      }
+
+      // One window, over all of the screen: from 0,0 (or beyond) to both far edges.
+      await expect
+        .poll(
+          () => {
+            shown = shownWindows(xserver!.display, profile);
+            const [only] = shown;
+            return (
+              shown.length === 1 &&
+              only!.x <= 0 &&
+              only!.y <= 0 &&
+              only!.x + only!.width >= SCREEN.width &&
+              only!.y + only!.height >= SCREEN.height
+            );
+          },
+          { timeout: 30_000, message: `one Chromium window over 0,0-${SCREEN.width}x${SCREEN.height}` },
+        )
+        .toBe(true);
+
+      // Chromium's own account of its settings: the password manager is off (by the policy the
+      // script installs when it runs as root, else by the profile's own setting).
+      const portFile = path.join(profile, 'DevToolsActivePort');
+      await expect.poll(() => fs.existsSync(portFile), { timeout: 15_000 }).toBe(true);
+      const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const prefsPage = await browser.contexts()[0]!.newPage();
+      await prefsPage.goto('chrome://prefs-internals');
+      const applied = JSON.parse(await prefsPage.locator('body').innerText()) as Record<
+        string,
+        { value?: unknown; metadata?: string[] } | undefined
+      >;
+      expect(applied.credentials_enable_service?.value).toBe(false);
+      if (process.getuid?.() === 0) expect(applied.credentials_enable_service?.metadata).toContain('managed');
+      await browser.close();
+      await stopProcess(kiosk);
+
+      // The profile's own setting outlives Chromium's rewrite of its settings file at the end.
+      const prefs = JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8')) as {
+        credentials_enable_service?: boolean;
+      };
+      expect(prefs.credentials_enable_service).toBe(false);
+    } catch (error) {
+      console.log(`windows shown: ${JSON.stringify(shown)}\n${output.trimEnd()}`);
+      throw error;
+    } finally {
+      await stopProcess(kiosk);
+      await stopProcess(xserver?.process);
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});

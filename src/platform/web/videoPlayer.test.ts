@@ -287,20 +287,61 @@ describe('web video players sharing one stage', () => {
     await next.release();
   });
 
-  it('tells its listeners when the first frame is presented, by the playing position where frame callbacks are missing', async () => {
-    const { loaded, becomeReady, create } = stage();
-    const player = await create(CLIP_URL);
-    const video = loaded(CLIP_URL)[0]!;
-    becomeReady(video);
-    await player.play();
-    const seen: Array<boolean | undefined> = [];
-    player.addListener(() => seen.push(player.framePresented));
-    expect(player.framePresented).toBe(false);
-    video.dispatchEvent(new Event('timeupdate'));
-    expect(player.framePresented).toBe(false);
-    Object.defineProperty(video, 'currentTime', { value: 0.04, configurable: true });
-    video.dispatchEvent(new Event('timeupdate'));
-    expect(player.framePresented).toBe(true);
-    expect(seen).toContain(true);
+  // Chromium before 83 has no frame callbacks; Chromium 92 has them but calls none for a video
+  // covered by another layer, which is where the next video starts.
+  it.each([
+    ['frame callbacks are missing', false],
+    ['the frame callback never comes', true],
+  ])(
+    'tells its listeners when the first frame is presented, by the playing position, where %s',
+    async (_case, callbacks) => {
+      const proto = HTMLVideoElement.prototype as {
+        requestVideoFrameCallback?: unknown;
+        cancelVideoFrameCallback?: unknown;
+      };
+      if (callbacks) {
+        proto.requestVideoFrameCallback = () => 1;
+        proto.cancelVideoFrameCallback = () => undefined;
+      }
+      try {
+        const { loaded, becomeReady, create } = stage();
+        const player = await create(CLIP_URL);
+        const video = loaded(CLIP_URL)[0]!;
+        becomeReady(video);
+        await player.play();
+        const seen: Array<boolean | undefined> = [];
+        player.addListener(() => seen.push(player.framePresented));
+        expect(player.framePresented).toBe(false);
+        video.dispatchEvent(new Event('timeupdate'));
+        expect(player.framePresented).toBe(false);
+        Object.defineProperty(video, 'currentTime', { value: 0.04, configurable: true });
+        video.dispatchEvent(new Event('timeupdate'));
+        expect(player.framePresented).toBe(true);
+        expect(seen).toContain(true);
+      } finally {
+        delete proto.requestVideoFrameCallback;
+        delete proto.cancelVideoFrameCallback;
+      }
+    },
+  );
+
+  it('puts an emptied element beneath every layer, so that it never covers the video that plays', async () => {
+    const { factory, loaded, becomeReady, upcoming, create } = stage();
+    const first = await create(CLIP_URL);
+    const firstVideo = loaded(CLIP_URL)[0]!;
+    becomeReady(firstVideo);
+    await first.play();
+    Object.defineProperty(firstVideo, 'currentTime', { value: 0.04, configurable: true });
+    firstVideo.dispatchEvent(new Event('timeupdate'));
+    expect(firstVideo.style.zIndex).not.toBe('');
+
+    factory.prepare!(upcoming(OTHER_URL, 1_000));
+    await vi.advanceTimersByTimeAsync(0);
+    becomeReady(loaded(OTHER_URL)[0]!);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await first.release();
+    expect(firstVideo.getAttribute('src')).toBeNull();
+    expect(firstVideo.style.zIndex).toBe('');
+    await (await create(OTHER_URL)).release();
   });
 });

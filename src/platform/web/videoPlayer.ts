@@ -340,6 +340,9 @@ class VideoStage {
     slot.stopFrameWatch?.();
     slot.stopFrameWatch = undefined;
     if (!hadSource) return;
+    // An emptied element is a black box: it goes beneath every other layer, so that it never
+    // covers the one that plays (an engine may present no frame of a covered video at all).
+    slot.video.style.zIndex = '';
     slot.video.pause();
     slot.video.removeAttribute('src');
     slot.video.load();
@@ -348,14 +351,31 @@ class VideoStage {
   #watchFirstFrame(slot: Slot): void {
     const video = slot.video;
     const source = slot.source;
-    const presented = (at: number) => {
+    const presented = (at: number, measured = true) => {
       if (slot.source !== source || slot.presented) return;
       slot.presented = true;
-      if (slot.startedAt !== undefined) this.#learnStartLead(at - slot.startedAt);
+      slot.stopFrameWatch?.();
+      slot.stopFrameWatch = undefined;
+      if (measured && slot.startedAt !== undefined) this.#learnStartLead(at - slot.startedAt);
       if (slot.owner) {
         this.#raise(slot);
         slot.owner.notify();
       }
+    };
+    // The playing position moved: a frame has gone to the screen. Where frame callbacks exist
+    // this is the backstop for an engine that presents no frame of a video covered by another
+    // layer (Chromium 92 does not, and the video beneath the outgoing one would never come up).
+    // Its time says little about the start-up time there, which is learned from the callbacks.
+    const onTime = () => {
+      if (video.currentTime > 0) presented(performance.now(), !this.#frameCallbacks);
+    };
+    // Without frame callbacks 'playing' comes as the first frame goes to the screen; the moved
+    // position is the later, surer sign, for an engine that skips the first.
+    const view = this.#doc.defaultView;
+    const onPlaying = () => {
+      if (video.currentTime > 0) return onTime();
+      if (view) view.requestAnimationFrame(() => presented(performance.now()));
+      else onTime();
     };
     if (this.#frameCallbacks) {
       slot.frameHandle = (video as FrameCallbackVideo).requestVideoFrameCallback((now, meta) => {
@@ -363,27 +383,13 @@ class VideoStage {
         presented(meta.presentationTime || now);
       });
     } else {
-      // 'playing' comes as the first frame goes to the screen; 'timeupdate' with the position
-      // moved is the later, surer sign, for an engine that skips the first.
-      const view = this.#doc.defaultView;
-      const onPlaying = () => {
-        if (video.currentTime > 0) return onTime();
-        if (view) view.requestAnimationFrame(() => presented(performance.now()));
-        else onTime();
-      };
-      const onTime = () => {
-        if (video.currentTime <= 0) return;
-        slot.stopFrameWatch?.();
-        slot.stopFrameWatch = undefined;
-        presented(performance.now());
-      };
       video.addEventListener('playing', onPlaying);
-      video.addEventListener('timeupdate', onTime);
-      slot.stopFrameWatch = () => {
-        video.removeEventListener('playing', onPlaying);
-        video.removeEventListener('timeupdate', onTime);
-      };
     }
+    video.addEventListener('timeupdate', onTime);
+    slot.stopFrameWatch = () => {
+      video.removeEventListener('playing', onPlaying);
+      video.removeEventListener('timeupdate', onTime);
+    };
   }
 
   #learnStartLead(measured: number): void {

@@ -4,12 +4,12 @@
 // parts; BENCH_SWAPS sets how many swaps are measured; BENCH_LABEL tags the tables (e.g. "after").
 // BENCH_BEFORE_ROOT names a copy of an earlier state of the sources: it is built too, and the
 // transitions and costs of both builds are measured in this run and printed side by side.
-// BENCH_ENGINES=80,92 also measures the transitions on those older engines.
+// BENCH_ENGINES=80,92 also measures the transitions and the start-up on those older engines.
 
 import { BENCH_DIST_DIR, buildApp, launchBrowser, startServer } from './common.mjs';
 import { measureCosts, renderCosts } from './costs.mjs';
 import { engineBrowser } from './engines.mjs';
-import { measureStartup } from './startup.mjs';
+import { measureStartup, renderStartup } from './startup.mjs';
 import { measureStore } from './store.mjs';
 import { DEFAULT_SWAPS, measureTransitions, renderTransitions } from './transitions.mjs';
 
@@ -62,13 +62,18 @@ try {
     if (before) console.log(renderCosts(before, ' (before)'));
     console.log(renderCosts(after, label, before));
   }
-  for (const version of engines) {
-    const engine = engineBrowser(version);
-    const result = await onBuild(BENCH_DIST_DIR, (server) => measureTransitions(engine, server, swaps));
-    console.log(renderTransitions(result, ` on ${engine.version()}${label}`));
-  }
+  if (only.has('transitions'))
+    for (const version of engines) {
+      const engine = engineBrowser(version);
+      const result = await onBuild(BENCH_DIST_DIR, (server) => measureTransitions(engine, server, swaps));
+      console.log(renderTransitions(result, ` on ${engine.version()}${label}`));
+    }
   await onBuild(BENCH_DIST_DIR, async (server) => {
-    if (only.has('startup')) console.log(await measureStartup(browser, server, label));
+    if (only.has('startup')) {
+      const results = [await measureStartup(browser, server)];
+      for (const version of engines) results.push(await measureStartup(engineBrowser(version), server));
+      console.log(renderStartup(results, label));
+    }
     if (only.has('store')) console.log(await measureStore(browser, label));
   });
 } finally {

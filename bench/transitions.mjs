@@ -3,7 +3,9 @@
 //
 // The step is the moment the step chain writes its "<index> <type>" line (console.log wrapped in
 // an init script, stamped with performance.now()). A picture's first paint is its Element Timing
-// renderTime; a video's is the presentation time of its first requestVideoFrameCallback. A
+// entry, where the engine gives its times, and also the first animation frame after the picture
+// entered the page, which every engine gives; a video's is the presentation time of its first
+// requestVideoFrameCallback. A
 // sampler looks at the box on every animation frame and counts the frames in which no painted
 // item is there at all, only the black page.
 
@@ -40,7 +42,7 @@ function benchList() {
 /** Runs in the page before the app: records steps, paints, video playbacks and every frame. */
 function recorder() {
   if (location.pathname.startsWith('/demo')) return;
-  const record = { steps: [], elements: [], plays: [], frames: [], measureFrom: Infinity };
+  const record = { steps: [], elements: [], placed: [], plays: [], frames: [], measureFrom: Infinity };
   Object.defineProperty(window, '__bench', { value: record });
   const log = console.log.bind(console);
   console.log = (...args) => {
@@ -52,13 +54,35 @@ function recorder() {
     for (const entry of list.getEntries()) {
       if (entry.identifier === 'player-image')
         record.elements.push({
+          // When the frame was shown; 0 where the engine keeps it back (Chromium 92 for a
+          // picture from a blob: URL).
           renderTime: entry.renderTime,
-          // The frame that painted it (Chromium's paint timing); renderTime is when it was shown.
-          paintTime: entry.paintTime ?? entry.renderTime,
+          // The frame that painted it (Chromium's paint timing, which older engines lack).
+          paintTime: entry.paintTime,
           loadTime: entry.loadTime,
         });
     }
   }).observe({ type: 'element', buffered: true });
+  // The rendering of the first animation frame after a picture entered the page paints it: the
+  // measure every engine gives, beside the Element Timing entry.
+  const pictures = new WeakSet();
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations)
+      for (const node of mutation.addedNodes) {
+        if (node.nodeType !== Node.ELEMENT_NODE) continue;
+        const images = node.matches('img') ? [node] : node.querySelectorAll('img');
+        for (const img of images) {
+          // Seen already: the picture beneath, moved down one place.
+          if (img.getAttribute('elementtiming') !== 'player-image' || pictures.has(img)) continue;
+          pictures.add(img);
+          const placed = { at: performance.now(), frame: undefined };
+          record.placed.push(placed);
+          // The frame's own time may precede the task that placed it; its callbacks run as its
+          // rendering begins.
+          requestAnimationFrame(() => (placed.frame = performance.now()));
+        }
+      }
+  }).observe(document, { childList: true, subtree: true });
 
   // One playback: from a play() call on an element until the element is emptied or given another
   // source. Its first presented frame is its first requestVideoFrameCallback.
@@ -80,23 +104,34 @@ function recorder() {
         src: video.currentSrc,
         calledAt: performance.now(),
         first: undefined,
+        /** What told the first frame: "callback", "playing" or "position". */
+        by: undefined,
       };
       record.plays.push(playback);
       current.set(video, playback);
+      const told = (at, by) => {
+        if (current.get(video) !== playback || playback.first !== undefined) return;
+        playback.first = at;
+        playback.by = by;
+      };
       if (video.requestVideoFrameCallback) {
-        video.requestVideoFrameCallback((now, meta) => {
-          playback.first = meta.presentationTime;
-        });
+        video.requestVideoFrameCallback((now, meta) => told(meta.presentationTime, 'callback'));
       } else {
         // Engines before Chromium 83: the frame after 'playing' stands in, an estimate.
         const onPlaying = () => {
           video.removeEventListener('playing', onPlaying);
-          requestAnimationFrame(() => {
-            if (current.get(video) === playback) playback.first = performance.now();
-          });
+          requestAnimationFrame(() => told(performance.now(), 'playing'));
         };
         video.addEventListener('playing', onPlaying);
       }
+      // Chromium 92 calls no frame callback for a video started beneath another layer, nor later
+      // for that request: the moved playing position tells that frames have gone out.
+      const onTime = () => {
+        if (video.currentTime <= 0) return;
+        video.removeEventListener('timeupdate', onTime);
+        told(performance.now(), 'position');
+      };
+      video.addEventListener('timeupdate', onTime);
     }
     return start();
   };
@@ -177,6 +212,7 @@ function analyse(record, swaps) {
         swaps: 0,
         paint: [],
         shown: [],
+        placed: [],
         playAsked: [],
         presented: [],
         onTop: [],
@@ -221,12 +257,27 @@ function analyse(record, swaps) {
     } else {
       const paint = record.elements.find((e) => e.renderTime >= step.t && e.renderTime < end);
       if (paint) {
-        figures.paint.push(paint.paintTime - step.t);
+        if (paint.paintTime > 0) figures.paint.push(paint.paintTime - step.t);
         figures.shown.push(paint.renderTime - step.t);
       }
+      const placed = record.placed.find((p) => p.at >= step.t && p.at < end && p.frame !== undefined);
+      if (placed) figures.placed.push(placed.frame - step.t);
     }
   }
-  return { steps: steps.length, by, frameGaps, frames: frames.length };
+  const timed = record.elements.filter((e) => e.renderTime > 0);
+  const pictureTiming = {
+    entries: record.elements.length,
+    renderTime: timed.length,
+    paintTime: timed.filter((e) => e.paintTime > 0).length,
+  };
+  const measured = record.plays.filter((p) => p.calledAt >= record.measureFrom);
+  const videoTiming = Object.fromEntries(
+    ['callback', 'playing', 'position', undefined].map((how) => [
+      String(how),
+      measured.filter((p) => p.by === how).length,
+    ]),
+  );
+  return { steps: steps.length, by, frameGaps, frames: frames.length, pictureTiming, videoTiming };
 }
 
 /** One run: fills the cache with a first pass, then measures `swaps` steps. Answers the tables. */
@@ -288,6 +339,7 @@ export function renderTransitions(result, label = '', before = undefined) {
   const videos = KINDS_OF_SWAP.filter((kind) => !kind.endsWith('picture'));
   figure('step -> frame that painted it', 'paint', '< 16.7', pictures);
   figure('step -> that frame presented', 'shown', '-', pictures);
+  figure('step -> next frame after it was placed', 'placed', '< 16.7', pictures);
   figure('step -> play() asked', 'playAsked', '-', videos);
   figure('step -> first frame presented', 'presented', '|x| < 16.7', videos);
   figure('step -> first frame on top', 'onTop', '< 16.7', videos);
@@ -331,7 +383,11 @@ export function renderTransitions(result, label = '', before = undefined) {
     frameRows,
   );
   const frames = `Frames sampled: ${result.frames}, interval median ${fixed(gaps.median, 2)} ms, p95 ${fixed(gaps.p95, 2)} ms; steps measured: ${result.steps}\n`;
-  return `${timingTable}\n${frameTable}${frames}`;
+  const t = result.pictureTiming;
+  const pictureNote = `Pictures: ${t.entries} Element Timing entries, ${t.renderTime} with a render time ("presented"), ${t.paintTime} with a paint time ("painted"); "next frame after it was placed" is the first animation frame after the picture entered the page\n`;
+  const v = result.videoTiming;
+  const videoNote = `Videos: first frame told by the frame callback in ${v.callback} playbacks, by the frame after 'playing' (no frame callbacks) in ${v.playing}, by the moved playing position alone in ${v.position}, not at all in ${v.undefined}\n`;
+  return `${timingTable}${pictureNote}${videoNote}\n${frameTable}${frames}`;
 }
 
 const sum = (values) => values.reduce((a, b) => a + b, 0);

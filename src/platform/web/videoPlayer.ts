@@ -118,6 +118,8 @@ class Slot {
   /** When the current playback was asked to start, for learning the start-up time. */
   startedAt: number | undefined;
   frameHandle: number | undefined;
+  /** The stacking order it was last given: which element was on top last, emptied or not. */
+  raised = 0;
   /** Stops watching for the first frame where the engine has no frame callback. */
   stopFrameWatch: (() => void) | undefined;
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -310,7 +312,7 @@ class VideoStage {
   #freeSlot(): Slot | undefined {
     const free = this.#slots.filter((s) => !s.owner && !s.planned);
     // The element beneath is taken first, so that the one on top keeps showing its frame.
-    free.sort((a, b) => Number(a.video.style.zIndex || 0) - Number(b.video.style.zIndex || 0));
+    free.sort((a, b) => a.raised - b.raised);
     return free[0];
   }
 
@@ -405,6 +407,7 @@ class VideoStage {
   #raise(slot: Slot): void {
     this.#top += 1;
     slot.video.style.zIndex = String(this.#top);
+    slot.raised = this.#top;
     if (this.#canvasHeld) {
       this.#canvasHeld = false;
       const canvas = this.#canvas;

@@ -5,6 +5,7 @@ export declare class Engine {
   readonly profileDir: string;
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
   on<P>(method: string, listener: (params: P) => void): void;
+  off<P>(method: string, listener: (params: P) => void): void;
   close(): Promise<void>;
 }
 export declare function engineArgs(profileDir: string): string[];

@@ -167,6 +167,14 @@ export class Engine {
     this.#listeners.set(method, set);
   }
 
+  /**
+   * @param {string} method
+   * @param {(params: any) => void} listener
+   */
+  off(method, listener) {
+    this.#listeners.get(method)?.delete(listener);
+  }
+
   /** Ends the engine and removes its profile. */
   async close() {
     this.#socket?.close();

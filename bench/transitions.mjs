@@ -169,14 +169,22 @@ function recorder() {
     // Ready and in place, but the first frame of its playback not yet presented.
     return playback?.first !== undefined ? ['video', playback.n] : ['video, no frame yet', playback?.n];
   };
-  const sample = (t) => {
-    // A frame's time is when it began; the state is read when its callbacks run, which may be
-    // after a step that ran earlier in the same frame. Frames are placed by the time of reading.
+  // A frame's time is when it began. Its state is read in a task posted from its animation
+  // frame callback, which runs once that frame has been rendered: what it shows includes every
+  // change made before the rendering, those of later callbacks of the same frame too (the
+  // player steps in one). Frames are placed by the time of reading.
+  let frameTime = 0;
+  const afterRendering = new MessageChannel();
+  afterRendering.port1.onmessage = () => {
     const now = performance.now();
     if (now >= record.measureFrom) {
       const [what, playback] = shows();
-      record.frames.push([now, what, playback, t]);
+      record.frames.push([now, what, playback, frameTime]);
     }
+  };
+  const sample = (t) => {
+    frameTime = t;
+    afterRendering.port2.postMessage(0);
     requestAnimationFrame(sample);
   };
   requestAnimationFrame(sample);

@@ -3,6 +3,7 @@ import type { DocumentStore, DocumentStoreProvider } from '../platform/documentS
 import { createWebConnectivityProbe } from '../platform/web/connectivity';
 import { createDevDocumentStore } from '../platform/web/devDocumentStore';
 import { startWebHeartbeat } from '../platform/web/heartbeat';
+import { createFrameStepTimer } from '../platform/web/stepTimer';
 import { createWebDeviceIdentifier, createWebDeviceInfo } from '../platform/web/deviceInfo';
 import { createFirestoreDocumentStoreProvider } from '../platform/web/firestoreDocumentStore';
 import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
@@ -61,6 +62,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     visibility: createWebAppVisibility(document),
     now: () => new Date(),
     heartbeat: startWebHeartbeat(window),
+    stepTimer: createFrameStepTimer(window),
   };
 
   // A display runs for months; the browser must not evict the sign-in and the stored playlist

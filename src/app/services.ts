@@ -3,6 +3,7 @@ import type { ConnectivityProbe } from '../platform/connectivity';
 import type { DeviceIdentifierService, DeviceInfoService } from '../platform/deviceInfo';
 import type { DocumentStoreProvider } from '../platform/documentStore';
 import type { PageHeartbeat } from '../platform/heartbeat';
+import type { StepTimer } from '../platform/stepTimer';
 import type { MediaFileCache } from '../platform/mediaCache';
 import type { ApplicationDetailsOpener, FramingCheck, UrlOpener } from '../platform/opener';
 import type { SystemOverlays } from '../platform/overlays';
@@ -37,4 +38,6 @@ export interface AppServices {
   readonly now: () => Date;
   /** The page's health for a supervisor outside the browser; absent where nobody reads it. */
   readonly heartbeat?: PageHeartbeat;
+  /** The timer of the player's waits between steps; a plain timeout where absent. */
+  readonly stepTimer?: StepTimer;
 }

@@ -3,6 +3,7 @@ import { readIntegerText, requireObject } from '../api/read';
 import { failureText, logDebug, logLine, show } from '../log';
 import type { PageHeartbeat } from '../platform/heartbeat';
 import type { MediaFileCache } from '../platform/mediaCache';
+import { timeoutStepTimer, type StepTimer } from '../platform/stepTimer';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/videoPlayer';
 import { runDetached } from './background';
 import { nextIndex, type ExpandedPlaylist } from './playlist';
@@ -30,6 +31,8 @@ export interface SchedulerDeps {
   readonly videoPlayers: VideoPlayerFactory;
   /** Told whenever the rotation moves, and within how long it must move again. */
   readonly heartbeat?: PageHeartbeat;
+  /** Runs the waits between steps; a plain timeout where none is given. */
+  readonly stepTimer?: StepTimer;
 }
 
 /** One video step's own state. */
@@ -62,7 +65,7 @@ export class PlaybackScheduler {
   readonly #host: SchedulerHost;
   readonly #deps: SchedulerDeps;
   #live: Chain | undefined;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #cancelWait: (() => void) | undefined;
   #removeVideoListener: (() => void) | undefined;
   readonly #watchdog: PlaybackWatchdog;
 
@@ -96,8 +99,8 @@ export class PlaybackScheduler {
 
   #end(): void {
     this.#live = undefined;
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
+    this.#cancelWait?.();
+    this.#cancelWait = undefined;
     this.#removeVideoListener?.();
     this.#removeVideoListener = undefined;
     this.#watchdog.stop();
@@ -127,11 +130,11 @@ export class PlaybackScheduler {
     logLine('MOUNTED : true');
     const wait = stepWaitMs(chain.playlist);
     this.#prefetchNext(chain.playlist, wait);
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
+    this.#cancelWait?.();
+    this.#cancelWait = (this.#deps.stepTimer ?? timeoutStepTimer).start(wait, () => {
+      this.#cancelWait = undefined;
       this.#step(chain);
-    }, wait);
+    });
     this.#watchdog.armed(wait);
   }
 

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Frame, Locator, Page } from '@playwright/test';
 import { startDemoServer, type DemoServer, type StoredPlaylistItem } from '../../demo-server/server.mjs';
 import {
   expect,
@@ -197,8 +197,15 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
 
   // A restart with no host at all: the worker serves the shell, the media cache the pictures.
   await demo.close();
-  const linesBeforeRestart = consoleLines.length;
+  // The restart's lines begin where the new document takes the frame: the old page may still
+  // log a step between the call and its end, and its lines all come before that moment.
+  let linesBeforeRestart = -1;
+  const onNavigated = (frame: Frame) => {
+    if (frame === page.mainFrame() && linesBeforeRestart < 0) linesBeforeRestart = consoleLines.length;
+  };
+  page.on('framenavigated', onNavigated);
   await page.reload();
+  page.off('framenavigated', onNavigated);
   expect(await servedByWorker(page)).toBe(true);
   await expect(topLayer(page)).toHaveAccessibleName('Playlist');
   await expect(page.getByRole('status')).toHaveText(OFFLINE_MESSAGE);

@@ -51,7 +51,9 @@ export async function launchBrowser() {
     args: [
       ...CHROMIUM_TEST_ARGS,
       '--enable-precise-memory-info',
-      '--js-flags=--expose-gc',
+      // BENCH_JS_FLAGS adds the engine's own flags, e.g. "--max-opt=0" to keep every function
+      // in the interpreter and tell compiled code from data.
+      `--js-flags=--expose-gc ${process.env.BENCH_JS_FLAGS ?? ''}`.trim(),
       // A page that is never focused must still draw every frame: the figures are frame counts.
       '--disable-renderer-backgrounding',
       '--disable-background-timer-throttling',

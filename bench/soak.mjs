@@ -18,6 +18,9 @@
 // each standing twice in a row, so that video follows the same video and another one.
 
 import { BENCH_ORIGIN, DISPLAY, buildApp, fixed, launchBrowser, newContext, playlistOf } from './common.mjs';
+import { summary, waitFor } from './common.mjs';
+import { readFileSync } from 'node:fs';
+import { heapParts, parseHeapSnapshot, takeHeapSnapshot } from './heap.mjs';
 import {
   browserProcessIds,
   processFigures,
@@ -26,6 +29,9 @@ import {
   startServer,
   table,
 } from './common.mjs';
+
+/** The refresh channel's least time between two fetches (src/player/refresh.ts), at real speed. */
+const MIN_FETCH_INTERVAL_MS = 15_000;
 
 const STEPS = Number(process.env.SOAK_STEPS ?? 10_000);
 const SPEEDUP = Number(process.env.SOAK_SPEEDUP ?? 100);
@@ -36,6 +42,9 @@ const VIDEO_RATE = Number(process.env.SOAK_VIDEO_RATE ?? 16);
 const MIX = process.env.SOAK_MIX ?? 'pictures';
 const LIMIT_MS = Number(process.env.SOAK_LIMIT_MIN ?? 10) * 60_000;
 const label = process.env.BENCH_LABEL ? ` (${process.env.BENCH_LABEL})` : '';
+const SNAPSHOT_DIR = process.env.SOAK_SNAPSHOT_DIR;
+const HEAP_PARTS = process.env.SOAK_HEAP_PARTS !== '0';
+const POLL_MS = Number(process.env.SOAK_POLL_MS ?? 50);
 
 // Lists the refreshes rotate through: pictures of every format and the clip, in several orders.
 // One clip in sixteen items keeps a 10,000-step run within minutes; it still starts hundreds
@@ -155,14 +164,27 @@ function instrument({ speedup, videoRate }) {
   };
 
   let steps = 0;
+  // The refresh channel's own lines: a notification, one that asks for a fetch, and one that
+  // shows a request already served.
+  const channel = { notified: 0, updated: 0, served: 0 };
   const log = console.log.bind(console);
   console.log = (...args) => {
-    if (/^\d+ (jpg|jpeg|png|gif|mp4)$/.test(args.map(String).join(' '))) steps++;
+    const line = args.map(String).join(' ');
+    if (/^\d+ (jpg|jpeg|png|gif|mp4)$/.test(line)) steps++;
+    else if (line === 'FCM CALL DETECT') channel.notified++;
+    else if (line === 'UPDATED') channel.updated++;
     log(...args);
+  };
+  const debug = console.debug.bind(console);
+  console.debug = (...args) => {
+    if (args.map(String).join(' ') === 'The refresh document shows the request already served')
+      channel.served++;
+    debug(...args);
   };
   Object.defineProperty(window, '__soak', {
     value: {
       steps: () => steps,
+      channel: () => ({ ...channel }),
       sample: async () => {
         if (typeof window.gc === 'function') window.gc();
         // Finalization callbacks run in a later task; a second gc settles what they freed.
@@ -189,6 +211,31 @@ function instrument({ speedup, videoRate }) {
 
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(2);
 
+/** The proportional set size (kB) of the browser's processes by kind: browser, renderer, gpu-process, … */
+function pssByKind(ids) {
+  const kinds = {};
+  for (const pid of ids) {
+    let kind;
+    let pss;
+    try {
+      // Chromium rewrites its command line into one blank-separated title.
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      kind = command.find((arg) => arg.startsWith('--type='))?.slice(7) ?? 'browser';
+      if (kind === 'utility')
+        kind =
+          command
+            .find((arg) => arg.startsWith('--utility-sub-type='))
+            ?.slice(19)
+            .split('.')[0] ?? kind;
+      pss = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      continue; // the process has just ended
+    }
+    kinds[kind] = (kinds[kind] ?? 0) + pss;
+  }
+  return kinds;
+}
+
 async function main() {
   const limit = setTimeout(
     () => {
@@ -213,10 +260,16 @@ async function main() {
     const errors = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.addInitScript(instrument, { speedup: SPEEDUP, videoRate: VIDEO_RATE });
-    const processes = () => processFigures(browserProcessIds());
     await seedStore(page, signedInRecords());
     await page.goto(`${BENCH_ORIGIN}/`);
 
+    // The playlist fetches the page sent, and when each refresh was set: a refresh is served by
+    // the first fetch the page sends after it.
+    const fetchTimes = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/getPlaylist') fetchTimes.push(Date.now());
+    });
+    const refreshTimes = [];
     let nextRefresh = REFRESH_EVERY;
     let nextSample = SAMPLE_MIN > 0 ? Infinity : SAMPLE_EVERY;
     let nextSampleAt = SAMPLE_MIN > 0 ? started + SAMPLE_MIN * 60_000 : Infinity;
@@ -226,14 +279,35 @@ async function main() {
         refreshes += 1;
         const list = LISTS[refreshes % LISTS.length];
         server.state.setPlaylist(DISPLAY.screenId, soakList(list));
+        refreshTimes.push(Date.now());
         server.state.setDocument('orvella-ads', DISPLAY.serialNo, { device_id: true });
         nextRefresh += REFRESH_EVERY;
       }
       if (steps >= nextSample || Date.now() >= nextSampleAt) {
         const sample = await page.evaluate(() => window.__soak.sample());
-        const { rssKb, pssKb } = processes();
+        const ids = browserProcessIds();
+        const { rssKb, pssKb } = processFigures(ids);
         const at = SAMPLE_MIN > 0 ? `${Math.round((Date.now() - started) / 60_000)} min` : nextSample;
-        samples.push({ ...sample, rssKb, pssKb, at, seconds: (Date.now() - started) / 1000 });
+        const parts =
+          HEAP_PARTS || SNAPSHOT_DIR
+            ? heapParts(
+                parseHeapSnapshot(
+                  await takeHeapSnapshot(
+                    page,
+                    SNAPSHOT_DIR && `${SNAPSHOT_DIR}/${String(at).replace(/ /g, '')}.heapsnapshot`,
+                  ),
+                ),
+              )
+            : undefined;
+        samples.push({
+          ...sample,
+          rssKb,
+          pssKb,
+          kinds: pssByKind(ids),
+          parts,
+          at,
+          seconds: (Date.now() - started) / 1000,
+        });
         process.stderr.write(
           `soak: ${sample.steps} steps, ${Math.round((Date.now() - started) / 1000)} s, heap ${mb(sample.heap)} MB, browser RSS ${(rssKb / 1024).toFixed(0)} MB, PSS ${(pssKb / 1024).toFixed(0)} MB\n`,
         );
@@ -245,18 +319,60 @@ async function main() {
         stopped = `stopped by the time limit at ${steps} steps`;
         break;
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
-    const reports = server.state.apiRequests('/getPlaylist').length;
+    // The last refresh gets the channel's least time between fetches, and a little more, to be served.
+    const lastRefresh = refreshTimes[refreshTimes.length - 1];
+    if (lastRefresh !== undefined)
+      await waitFor(
+        () => fetchTimes.some((t) => t > lastRefresh),
+        MIN_FETCH_INTERVAL_MS / SPEEDUP + 10_000,
+        'the last refresh',
+      ).catch(() => undefined);
+    const channel = await page.evaluate(() => window.__soak.channel());
     await context.close();
-    print(samples, refreshes, reports, errors, stopped, (Date.now() - started) / 1000);
+    const seconds = (Date.now() - started) / 1000;
+    print(samples, errors, stopped, seconds);
+    console.log(refreshAccounting(refreshTimes, fetchTimes, channel));
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-function print(samples, refreshes, playlistFetches, errors, stopped, seconds) {
+/**
+ * Each refresh set is served by the first fetch the page sent after it. Sets that come within
+ * the channel's least time between fetches of a fetch fold into the next one by design; a set
+ * whose first fetch came only after the next set, further apart than that, was lost.
+ */
+function refreshAccounting(refreshTimes, fetchTimes, channel) {
+  const foldMs = MIN_FETCH_INTERVAL_MS / SPEEDUP;
+  let served = 0;
+  let folded = 0;
+  let lost = 0;
+  const waits = [];
+  refreshTimes.forEach((setAt, i) => {
+    const fetchAt = fetchTimes.find((t) => t > setAt);
+    const nextSet = refreshTimes[i + 1] ?? Infinity;
+    if (fetchAt === undefined) {
+      lost += 1;
+      return;
+    }
+    waits.push(fetchAt - setAt);
+    if (fetchAt < nextSet) served += 1;
+    else if (nextSet - setAt <= foldMs + 1_000) folded += 1;
+    else lost += 1;
+  });
+  const wait = summary(waits);
+  return (
+    `Refreshes: ${refreshTimes.length} set, ${fetchTimes.length} playlist fetches sent (the first one at the start included); ` +
+    `${served} served by a fetch before the next set, ${folded} folded into a later fetch, ${lost} lost; ` +
+    `set to fetch median ${fixed(wait.median, 0)} ms, max ${fixed(wait.max, 0)} ms; ` +
+    `the page saw ${channel.notified} notifications, ${channel.updated} asking for a fetch, ${channel.served} showing a request already served`
+  );
+}
+
+function print(samples, errors, stopped, seconds) {
   const rows = samples.map((s) => [
     s.at,
     s.steps,
@@ -295,16 +411,60 @@ function print(samples, refreshes, playlistFetches, errors, stopped, seconds) {
       rows,
     ),
   );
+  // What the heap holds, from a heap snapshot at each sample, and each kind of process's share.
+  const kinds = [...new Set(samples.flatMap((s) => Object.keys(s.kinds)))].sort();
+  const withParts = samples.filter((s) => s.parts);
+  if (withParts.length)
+    console.log(
+      table(
+        `Soak${label}: the JS heap's parts (heap snapshot after a full gc) and PSS by kind of process`,
+        [
+          SAMPLE_MIN > 0 ? 'at' : 'step',
+          'heap less code MB',
+          'compiled code MB',
+          'functions',
+          'engine objects MB',
+          'DevTools requests kept',
+          ...kinds.map((kind) => `${kind} PSS MB`),
+        ],
+        withParts.map((s) => [
+          s.at,
+          mb(s.parts.data),
+          mb(s.parts.code),
+          s.parts.functions,
+          mb(s.parts.native),
+          s.parts.devtoolsRequests,
+          ...kinds.map((kind) => mb((s.kinds[kind] ?? 0) * 1024)),
+        ]),
+      ),
+    );
   // The first sample is still warming up (caches filling, the decoders' pools growing).
   const from = samples.length > 2 ? samples[1] : undefined;
   const to = samples[samples.length - 1];
   if (from && to && to !== from) {
-    const growth = (key) => {
-      const a = from[key];
-      const b = to[key];
+    const change = (a, b) => {
       if (a === 0) return b === 0 ? '0 %' : `+${b} (from 0)`;
       return `${(((b - a) / a) * 100).toFixed(1)} %`;
     };
+    const growth = (key) => change(from[key], to[key]);
+    const partRows =
+      from.parts && to.parts
+        ? [
+            ['JS heap less compiled code (MB)', 'data'],
+            ['compiled code (MB)', 'code'],
+            ['engine objects beside the JS heap (MB)', 'native'],
+          ].map(([name, key]) => [
+            name,
+            mb(from.parts[key]),
+            mb(to.parts[key]),
+            change(from.parts[key], to.parts[key]),
+          ])
+        : [];
+    const kindRows = kinds.map((kind) => {
+      const a = from.kinds[kind] ?? 0;
+      const b = to.kinds[kind] ?? 0;
+      return [`PSS of the ${kind} processes (MB)`, mb(a * 1024), mb(b * 1024), change(a, b)];
+    });
     console.log(
       table(
         `Growth from ${SAMPLE_MIN > 0 ? '' : 'step '}${from.at} to ${SAMPLE_MIN > 0 ? '' : 'step '}${to.at} (goal: flat, under 5 %)`,
@@ -313,6 +473,8 @@ function print(samples, refreshes, playlistFetches, errors, stopped, seconds) {
           ['JS heap (MB)', mb(from.heap), mb(to.heap), growth('heap')],
           ['browser RSS, all processes (MB)', mb(from.rssKb * 1024), mb(to.rssKb * 1024), growth('rssKb')],
           ['browser PSS, all processes (MB)', mb(from.pssKb * 1024), mb(to.pssKb * 1024), growth('pssKb')],
+          ...partRows,
+          ...kindRows,
           ['DOM nodes', from.nodes, to.nodes, growth('nodes')],
           ['video elements', from.videos, to.videos, growth('videos')],
           ['Image() elements alive', from.imagesAlive, to.imagesAlive, growth('imagesAlive')],
@@ -325,7 +487,7 @@ function print(samples, refreshes, playlistFetches, errors, stopped, seconds) {
     );
   }
   console.log(
-    `Ran ${samples.length ? samples[samples.length - 1].steps : 0} steps in ${fixed(seconds, 0)} s; ${refreshes} refreshes set, ${playlistFetches} playlist fetches answered; ${errors.length} page errors${errors.length ? ': ' + errors.slice(0, 3).join(' | ') : ''}${stopped ? '; ' + stopped : ''}`,
+    `Ran ${samples.length ? samples[samples.length - 1].steps : 0} steps in ${fixed(seconds, 0)} s; ${errors.length} page errors${errors.length ? ': ' + errors.slice(0, 3).join(' | ') : ''}${stopped ? '; ' + stopped : ''}`,
   );
 }
 

@@ -42,24 +42,23 @@ export function startServer(distDir = BENCH_DIST_DIR) {
   return startDemoServer({ port: BENCH_PORT, distDir, scriptable: true, log: false });
 }
 
+/** What the bench adds to the browser tests' flags: precise heap figures, a gc the page may call. */
+export const BENCH_CHROMIUM_ARGS = [
+  '--enable-precise-memory-info',
+  // BENCH_JS_FLAGS adds the engine's own flags, e.g. "--max-opt=0" to keep every function
+  // in the interpreter and tell compiled code from data.
+  `--js-flags=--expose-gc ${process.env.BENCH_JS_FLAGS ?? ''}`.trim(),
+  // A page that is never focused must still draw every frame: the figures are frame counts.
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+];
+
 /** Chromium as the browser tests launch it, plus precise heap figures and a gc the page may call. */
 export async function launchBrowser() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(MISSING_CHROMIUM_MESSAGE);
-  return chromium.launch({
-    executablePath,
-    args: [
-      ...CHROMIUM_TEST_ARGS,
-      '--enable-precise-memory-info',
-      // BENCH_JS_FLAGS adds the engine's own flags, e.g. "--max-opt=0" to keep every function
-      // in the interpreter and tell compiled code from data.
-      `--js-flags=--expose-gc ${process.env.BENCH_JS_FLAGS ?? ''}`.trim(),
-      // A page that is never focused must still draw every frame: the figures are frame counts.
-      '--disable-renderer-backgrounding',
-      '--disable-background-timer-throttling',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+  return chromium.launch({ executablePath, args: [...CHROMIUM_TEST_ARGS, ...BENCH_CHROMIUM_ARGS] });
 }
 
 export function newContext(browser) {

@@ -8,26 +8,31 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 
-/** A snapshot taken after the protocol's own full collection, as text; also written to `file` if given. */
-export async function takeHeapSnapshot(page, file) {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const chunks = [];
-    session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
-    await session.send('HeapProfiler.enable');
-    await session.send('HeapProfiler.collectGarbage');
-    await session.send('HeapProfiler.takeHeapSnapshot', {
-      reportProgress: false,
-      captureNumericValue: false,
-    });
-    await session.send('HeapProfiler.disable');
-    const text = chunks.join('');
-    if (file) writeFileSync(file, text);
-    return text;
-  } finally {
-    await session.detach();
+/**
+ * A snapshot taken after the protocol's own full collection, as text; also written to `file` if
+ * given. `session` speaks the DevTools protocol to the page: `send(method, params)` and
+ * `on(event, listener)`.
+ */
+export async function takeHeapSnapshot(session, file) {
+  let chunks = collecting.get(session);
+  if (!chunks) {
+    chunks = [];
+    collecting.set(session, chunks);
+    session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => collecting.get(session).push(chunk));
   }
+  chunks.length = 0;
+  await session.send('HeapProfiler.enable');
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  await session.send('HeapProfiler.disable');
+  const text = chunks.join('');
+  chunks.length = 0;
+  if (file) writeFileSync(file, text);
+  return text;
 }
+
+/** The chunks of the snapshot under way, per session. */
+const collecting = new WeakMap();
 
 /** A snapshot's nodes and edges in plain arrays. */
 export function readHeapSnapshot(file) {

@@ -18,7 +18,9 @@
 // each standing twice in a row, so that video follows the same video and another one.
 
 import { BENCH_ORIGIN, DISPLAY, buildApp, fixed, launchBrowser, newContext, playlistOf } from './common.mjs';
-import { summary, waitFor } from './common.mjs';
+import { BENCH_CHROMIUM_ARGS, summary, waitFor } from './common.mjs';
+import { Engine } from '../test/e2e/engines/cdp.mjs';
+import { CHROMIUM_TEST_ARGS, findChromium, MISSING_CHROMIUM_MESSAGE } from '../test/e2e/chromium.mjs';
 import { readFileSync } from 'node:fs';
 import { heapParts, parseHeapSnapshot, takeHeapSnapshot } from './heap.mjs';
 import {
@@ -45,6 +47,7 @@ const label = process.env.BENCH_LABEL ? ` (${process.env.BENCH_LABEL})` : '';
 const SNAPSHOT_DIR = process.env.SOAK_SNAPSHOT_DIR;
 const HEAP_PARTS = process.env.SOAK_HEAP_PARTS !== '0';
 const POLL_MS = Number(process.env.SOAK_POLL_MS ?? 50);
+const DRIVER = process.env.SOAK_DRIVER ?? 'devtools';
 
 // Lists the refreshes rotate through: pictures of every format and the clip, in several orders.
 // One clip in sixteen items keeps a 10,000-step run within minutes; it still starts hundreds
@@ -163,6 +166,18 @@ function instrument({ speedup, videoRate }) {
     return play.call(this);
   };
 
+  // The page's own errors, and when it sent each playlist fetch (the page's clock is the wall
+  // clock, as the soak's own): counted here, so that no client needs to watch the page's network.
+  const errors = [];
+  window.addEventListener('error', (event) => errors.push(String(event.error ?? event.message)));
+  window.addEventListener('unhandledrejection', (event) => errors.push(String(event.reason)));
+  const fetchTimes = [];
+  const realFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
+    if (new URL(url, location.href).pathname === '/api/getPlaylist') fetchTimes.push(Date.now());
+    return realFetch.call(this, input, init);
+  };
   let steps = 0;
   // The refresh channel's own lines: a notification, one that asks for a fetch, and one that
   // shows a request already served.
@@ -185,6 +200,8 @@ function instrument({ speedup, videoRate }) {
     value: {
       steps: () => steps,
       channel: () => ({ ...channel }),
+      fetchTimes: () => [...fetchTimes],
+      errors: () => [...errors],
       sample: async () => {
         if (typeof window.gc === 'function') window.gc();
         // Finalization callbacks run in a later task; a second gc settles what they freed.
@@ -248,27 +265,24 @@ async function main() {
 
   await buildApp();
   const server = await startServer();
-  const browser = await launchBrowser();
+  const { page, protocol, close } = DRIVER === 'playwright' ? await playwrightPage() : await devtoolsPage();
   const started = Date.now();
   const samples = [];
   let refreshes = 0;
   let stopped = '';
   try {
     server.state.setPlaylist(DISPLAY.screenId, soakList(LISTS[0]));
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
     await page.addInitScript(instrument, { speedup: SPEEDUP, videoRate: VIDEO_RATE });
     await seedStore(page, signedInRecords());
+    // What reached the demo server, counted as it comes: its own record keeps only the last
+    // 5,000 requests, too few for a long run.
+    const received = { all: 0, fetches: 0 };
+    server.state.on('request', (record) => {
+      received.all += 1;
+      if (record.kind === 'api' && record.path === '/api/getPlaylist') received.fetches += 1;
+    });
     await page.goto(`${BENCH_ORIGIN}/`);
 
-    // The playlist fetches the page sent, and when each refresh was set: a refresh is served by
-    // the first fetch the page sends after it.
-    const fetchTimes = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/getPlaylist') fetchTimes.push(Date.now());
-    });
     const refreshTimes = [];
     let nextRefresh = REFRESH_EVERY;
     let nextSample = SAMPLE_MIN > 0 ? Infinity : SAMPLE_EVERY;
@@ -293,7 +307,7 @@ async function main() {
             ? heapParts(
                 parseHeapSnapshot(
                   await takeHeapSnapshot(
-                    page,
+                    protocol,
                     SNAPSHOT_DIR && `${SNAPSHOT_DIR}/${String(at).replace(/ /g, '')}.heapsnapshot`,
                   ),
                 ),
@@ -323,21 +337,80 @@ async function main() {
     }
     // The last refresh gets the channel's least time between fetches, and a little more, to be served.
     const lastRefresh = refreshTimes[refreshTimes.length - 1];
+    const fetchTimes = () => page.evaluate(() => window.__soak.fetchTimes());
     if (lastRefresh !== undefined)
       await waitFor(
-        () => fetchTimes.some((t) => t > lastRefresh),
+        async () => (await fetchTimes()).some((t) => t > lastRefresh),
         MIN_FETCH_INTERVAL_MS / SPEEDUP + 10_000,
         'the last refresh',
       ).catch(() => undefined);
     const channel = await page.evaluate(() => window.__soak.channel());
-    await context.close();
+    const fetches = await fetchTimes();
+    const errors = await page.evaluate(() => window.__soak.errors());
     const seconds = (Date.now() - started) / 1000;
     print(samples, errors, stopped, seconds);
-    console.log(refreshAccounting(refreshTimes, fetchTimes, channel));
+    console.log(refreshAccounting(refreshTimes, fetches, channel));
+    console.log(
+      `The demo server received ${received.all} requests, ${received.fetches} of them playlist fetches; its record kept the last ${server.state.requests.length}, of them ${server.state.apiRequests('/getPlaylist').length} playlist fetches`,
+    );
   } finally {
-    await browser.close();
+    await close();
     await server.close();
   }
+}
+
+/**
+ * The page on a bare DevTools connection to Chromium: only the page domain is enabled (for the
+ * init script and navigation), so no client keeps the page's requests or console lines in the
+ * renderer the way Playwright's network and runtime agents do for as long as they are attached.
+ */
+async function devtoolsPage() {
+  const executable = findChromium();
+  if (!executable) throw new Error(MISSING_CHROMIUM_MESSAGE);
+  const engine = await Engine.launch(executable, [
+    ...CHROMIUM_TEST_ARGS,
+    ...BENCH_CHROMIUM_ARGS,
+    '--mute-audio',
+  ]);
+  await engine.send('Page.enable');
+  await engine.send('Emulation.setDeviceMetricsOverride', {
+    width: 1280,
+    height: 720,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  const page = {
+    async addInitScript(script, arg) {
+      const source = `(${script.toString()})(${JSON.stringify(arg)});`;
+      await engine.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    },
+    async goto(url) {
+      const loaded = new Promise((resolve) => engine.on('Page.loadEventFired', resolve));
+      await engine.send('Page.navigate', { url });
+      await loaded;
+    },
+    async evaluate(fn, arg) {
+      const expression = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
+      const { result, exceptionDetails } = await engine.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails)
+        throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      return result.value;
+    },
+  };
+  return { page, protocol: engine, close: () => engine.close() };
+}
+
+/** The page in Playwright, as the browser tests drive it (its agents attached all the while). */
+async function playwrightPage() {
+  const browser = await launchBrowser();
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const protocol = await context.newCDPSession(page);
+  return { page, protocol, close: () => browser.close() };
 }
 
 /**

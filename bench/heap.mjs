@@ -196,7 +196,10 @@ export function compare(a, b, rows = 25, only = () => true) {
     });
     const paths = new Map();
     for (const i of fresh) {
-      const p = pathTo(b, via, i);
+      // Paths that differ only in an index or an object's id are one path.
+      const p = pathTo(b, via, i)
+        .replace(/-(element|hidden):\d+->/g, '-$1:#->')
+        .replace(/@\d+/g, '@#');
       paths.set(p, (paths.get(p) ?? 0) + 1);
     }
     lines.push(`  ${d.key}: ${fresh.length} new and reachable`);

@@ -109,6 +109,10 @@ flags=(
   --password-store=basic
   --user-data-dir="$profile"
 )
+if [ -n "${DISPLAY:-}" ] && ! [[ "$size" =~ ^[0-9]+x[0-9]+$ ]]; then
+  echo "The screen's size is unknown (no xdpyinfo or xrandr, or KIOSK_WINDOW_SIZE=\"$size\" is not WIDTHxHEIGHT):" \
+    "without a window manager the window will not cover the screen; install x11-utils or set KIOSK_WINDOW_SIZE." >&2
+fi
 if [[ "$size" =~ ^([0-9]+)x([0-9]+)$ ]]; then
   # Chromium makes a window of exactly the screen's size one pixel smaller each way, which left
   # a dark line along the right and bottom edges on a bare X server; one column more, past the

@@ -484,17 +484,27 @@ test.describe('player page, play reports', () => {
     demo,
   }) => {
     test.setTimeout(60_000);
+    const sent = reportsSentBy(page);
     demo.state.setPlaylist(SCREEN, [picture('601', WELCOME, '1')]);
     await startSignedIn(page);
     const key = `count_601_${SCREEN}_101_${today('_', 'dmy')}`;
     await expect.poll(async () => key in (await readStore(page))).toBe(true);
 
-    const request = await nthReport(demo, 1);
-    expect(reportedAfterDeviceId(request)).toEqual(report('601', today('-', 'ymd'), '11'));
-    // The server answers "1": the key goes, until the next display starts it again at 1.
-    await expect.poll(async () => key in (await readStore(page)), { intervals: [50] }).toBe(false);
+    expect(reportedAfterDeviceId(await nthSent(sent, 1))).toEqual(report('601', today('-', 'ymd'), '11'));
+    // The eleven plays leave the key as the report goes out (it holds 0 meanwhile). The server
+    // answers "1": an empty key goes, until the next display starts it again at 1; a display
+    // counted while the answer was on its way (a busy machine) stays in it instead.
+    await expect
+      .poll(
+        async () => {
+          const count = (await readStore(page))[key];
+          return count === undefined || count === 1n;
+        },
+        { intervals: [50] },
+      )
+      .toBe(true);
     await expect.poll(async () => (await readStore(page))[key], { intervals: [50] }).toBe(1n);
-    expect(demo.state.apiRequests('/setDeviceReport')).toHaveLength(1);
+    expect(sent).toHaveLength(1);
   });
 
   test('a report that fails keeps its plays, and the next eleventh display reports them all', async ({

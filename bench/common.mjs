@@ -247,3 +247,19 @@ export function cpuBetween(before, after) {
   for (const [pid, end] of after.cpuMs) ms += end - (before.cpuMs.get(pid) ?? 0);
   return ms;
 }
+
+/**
+ * Runs `fn(arg)` in the page of a bare DevTools connection and answers its value, as
+ * Playwright's `page.evaluate` does: the function goes as source text, its argument as JSON.
+ */
+export async function evaluateOver(protocol, fn, arg) {
+  const expression = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
+  const { result, exceptionDetails } = await protocol.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value;
+}

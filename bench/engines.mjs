@@ -7,6 +7,7 @@
 
 import { Engine } from '../test/e2e/engines/cdp.mjs';
 import { engineExecutable } from '../test/e2e/engines/engines.mjs';
+import { evaluateOver } from './common.mjs';
 
 const VIEWPORT = { width: 1280, height: 720 };
 const LOAD_LIMIT_MS = 30_000;
@@ -68,16 +69,8 @@ class EnginePageShim {
     await loaded;
   }
 
-  async evaluate(fn, arg) {
-    const expression = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
-    const { result, exceptionDetails } = await this.#engine.send('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (exceptionDetails)
-      throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value;
+  evaluate(fn, arg) {
+    return evaluateOver(this.#engine, fn, arg);
   }
 
   waitForTimeout(ms) {

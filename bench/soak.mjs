@@ -18,7 +18,7 @@
 // each standing twice in a row, so that video follows the same video and another one.
 
 import { BENCH_ORIGIN, DISPLAY, buildApp, fixed, launchBrowser, newContext, playlistOf } from './common.mjs';
-import { BENCH_CHROMIUM_ARGS, summary, waitFor } from './common.mjs';
+import { BENCH_CHROMIUM_ARGS, evaluateOver, summary, waitFor } from './common.mjs';
 import { Engine } from '../test/e2e/engines/cdp.mjs';
 import { CHROMIUM_TEST_ARGS, findChromium, MISSING_CHROMIUM_MESSAGE } from '../test/e2e/chromium.mjs';
 import { readFileSync } from 'node:fs';
@@ -389,17 +389,7 @@ async function devtoolsPage() {
       await engine.send('Page.navigate', { url });
       await loaded;
     },
-    async evaluate(fn, arg) {
-      const expression = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
-      const { result, exceptionDetails } = await engine.send('Runtime.evaluate', {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (exceptionDetails)
-        throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-      return result.value;
-    },
+    evaluate: (fn, arg) => evaluateOver(engine, fn, arg),
   };
   return { page, protocol: engine, close: () => engine.close() };
 }

@@ -64,7 +64,16 @@ function recorder() {
     }
   }).observe({ type: 'element', buffered: true });
   // The rendering of the first animation frame after a picture entered the page paints it: the
-  // measure every engine gives, beside the Element Timing entry.
+  // measure every engine gives, beside the Element Timing entry. A picture placed by an
+  // animation frame callback (the player steps in one) is painted by that frame's own rendering.
+  // A frame is open from its first callback until the task posted after its rendering.
+  let frameOpen = false;
+  const requestFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    requestFrame((t) => {
+      frameOpen = true;
+      callback(t);
+    });
   const pictures = new WeakSet();
   new MutationObserver((mutations) => {
     for (const mutation of mutations)
@@ -75,11 +84,11 @@ function recorder() {
           // Seen already: the picture beneath, moved down one place.
           if (img.getAttribute('elementtiming') !== 'player-image' || pictures.has(img)) continue;
           pictures.add(img);
-          const placed = { at: performance.now(), frame: undefined };
+          const placed = { at: performance.now(), frame: frameOpen ? performance.now() : undefined };
           record.placed.push(placed);
           // The frame's own time may precede the task that placed it; its callbacks run as its
           // rendering begins.
-          requestAnimationFrame(() => (placed.frame = performance.now()));
+          if (!frameOpen) requestAnimationFrame(() => (placed.frame = performance.now()));
         }
       }
   }).observe(document, { childList: true, subtree: true });
@@ -176,6 +185,7 @@ function recorder() {
   let frameTime = 0;
   const afterRendering = new MessageChannel();
   afterRendering.port1.onmessage = () => {
+    frameOpen = false;
     const now = performance.now();
     if (now >= record.measureFrom) {
       const [what, playback] = shows();

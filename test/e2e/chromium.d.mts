@@ -9,3 +9,4 @@ export function installableChromiumPackage(machine: {
   hasAptGet: () => boolean;
   osRelease: string | undefined;
 }): string | undefined;
+export function removeProfile(dir: string): void;

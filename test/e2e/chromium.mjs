@@ -80,3 +80,12 @@ export function installableChromiumPackage({ platform, uid, chromiumPath, hasApt
   const pkg = chromiumPackage(osRelease);
   return pkg && hasAptGet() ? pkg : undefined;
 }
+
+/**
+ * Removes a browser profile a test used. A browser that was killed or has just ended may have
+ * helper processes still writing their last files into it, so the removal tries again for a
+ * couple of seconds instead of failing on a directory that was not empty yet.
+ */
+export function removeProfile(dir) {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}

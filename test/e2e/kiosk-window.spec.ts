@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_TEST_ARGS, findChromium } from './chromium.mjs';
+import { CHROMIUM_TEST_ARGS, findChromium, removeProfile } from './chromium.mjs';
 import { test, expect } from './fixtures';
 import { E2E_ORIGIN, REPO_DIR } from './ports';
 
@@ -159,7 +159,7 @@ test.describe('kiosk window on a bare X server', () => {
     } finally {
       await stopProcess(kiosk);
       await stopProcess(xserver?.process);
-      fs.rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
     }
   });
 });

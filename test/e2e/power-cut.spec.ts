@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { removeProfile } from './chromium.mjs';
 import { expect, readStore, seedStore, test } from './fixtures';
 import { E2E_ORIGIN } from './ports';
 import { bigPicture, dayStamp, launchKillable, startSlowMediaServer } from './reliability-browser';
@@ -36,10 +37,7 @@ let profile: string;
 test.beforeEach(() => {
   profile = mkdtempSync(path.join(os.tmpdir(), 'power-cut-'));
 });
-test.afterEach(() => {
-  // A killed browser's helper processes may still be writing their last files into the profile.
-  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-});
+test.afterEach(() => removeProfile(profile));
 
 test('a display killed while it counts opens its store again with every completed write, and plays', async ({
   demo,

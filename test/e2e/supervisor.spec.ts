@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { CHROMIUM_TEST_ARGS, findChromium } from './chromium.mjs';
+import { CHROMIUM_TEST_ARGS, findChromium, removeProfile } from './chromium.mjs';
 import { test, expect, readStore, signInWithRemote } from './fixtures';
 import { E2E_ORIGIN, REPO_DIR } from './ports';
 
@@ -201,7 +201,7 @@ test.describe('kiosk supervisor', () => {
       } finally {
         await supervisor.stop();
         console.log(supervisor.lines.filter((line) => line.includes('supervisor:')).join('\n'));
-        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        removeProfile(profile);
       }
     });
   }

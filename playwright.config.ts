@@ -10,7 +10,7 @@ if (!executablePath) {
 
 export default defineConfig({
   testDir: 'test/e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   // The build bakes one server address, so the tests share one port and run one at a time.
   workers: 1,
   fullyParallel: false,

@@ -97,8 +97,8 @@ export function createApiRoutes({ state, script, log, sleep, originOf }) {
     },
   };
 
-  async function answerWith(req, res, usual, spec) {
-    const answer = { contentType: JSON_UTF8, ...usual, ...(spec ?? {}) };
+  async function answerWith(req, res, usual, scripted) {
+    const answer = { contentType: JSON_UTF8, ...usual, ...(scripted ?? {}) };
     if (answer.delayMs) await sleep(answer.delayMs);
     if (answer.hang) {
       // Never answered: the client waits until it gives up or the server closes.
@@ -167,8 +167,8 @@ export function createApiRoutes({ state, script, log, sleep, originOf }) {
     });
     log(`POST /api${sub} ${fieldsText(fields)}`);
     const usual = endpoint(form, req);
-    const spec = await script.take(sub, { path: sub, fields, form, headers: req.headers, record, usual });
-    await answerWith(req, res, usual, spec);
+    const scripted = await script.take(sub, { path: sub, fields, form, headers: req.headers, record, usual });
+    await answerWith(req, res, usual, scripted);
   }
 
   return handleApi;

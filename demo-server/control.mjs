@@ -12,7 +12,7 @@ import {
   sendJson,
   TEXT_UTF8,
 } from './http.mjs';
-import { specFromJson } from './script.mjs';
+import { answerFromJson } from './script.mjs';
 
 /** The collection whose documents carry a display's refresh flag. */
 export const REFRESH_COLLECTION = 'orvella-ads';
@@ -265,7 +265,7 @@ ${liveTables()}
     if (!isPlainObject(command)) throw new Error('Send a JSON object with an "action"');
     switch (command.action) {
       case 'setAnswer':
-        script.setAnswer(command.path, specFromJson(command.answer), { times: command.times });
+        script.setAnswer(command.path, answerFromJson(command.answer), { times: command.times });
         return;
       case 'clearAnswer':
         script.clearAnswer(command.path);

@@ -32,8 +32,8 @@ export function createScript() {
   const script = {
     /**
      * Scripts the answers of one endpoint until reset (or for the next `times` requests).
-     * The answer is a spec, or a function of the request giving a spec (undefined: the usual
-     * answer). A spec changes only what it names, so {status: 500} keeps the usual body.
+     * The answer is a scripted answer, or a function of the request giving one (undefined: the usual
+     * answer). A scripted answer changes only what it names, so {status: 500} keeps the usual body.
      */
     setAnswer(endpoint, answer, options = {}) {
       const times =
@@ -63,14 +63,14 @@ export function createScript() {
     get documentsAvailable() {
       return flags.documentsAvailable;
     },
-    /** @internal the scripted spec for this request, consuming one use */
+    /** @internal the scripted answer for this request, consuming one use */
     async take(endpoint, request) {
       const entry = answers.get(endpoint);
       if (!entry) return undefined;
       entry.remaining -= 1;
       if (entry.remaining <= 0) answers.delete(endpoint);
-      const spec = typeof entry.answer === 'function' ? await entry.answer(request) : entry.answer;
-      return spec ?? undefined;
+      const scripted = typeof entry.answer === 'function' ? await entry.answer(request) : entry.answer;
+      return scripted ?? undefined;
     },
     /** @internal */
     onDocumentsDown,
@@ -78,15 +78,15 @@ export function createScript() {
   return script;
 }
 
-/** Turns an answer spec sent as JSON (POST /demo/script) into a module-API spec. */
-export function specFromJson(answer) {
+/** Turns a scripted answer sent as JSON (POST /demo/script) into a module-API answer. */
+export function answerFromJson(answer) {
   if (!isPlainObject(answer)) return answer;
-  const spec = { ...answer };
-  if (typeof spec.rawBase64 === 'string') {
-    spec.raw = Buffer.from(spec.rawBase64, 'base64');
-    delete spec.rawBase64;
-  } else if (Array.isArray(spec.raw)) {
-    spec.raw = Buffer.from(spec.raw);
+  const scripted = { ...answer };
+  if (typeof scripted.rawBase64 === 'string') {
+    scripted.raw = Buffer.from(scripted.rawBase64, 'base64');
+    delete scripted.rawBase64;
+  } else if (Array.isArray(scripted.raw)) {
+    scripted.raw = Buffer.from(scripted.raw);
   }
-  return spec;
+  return scripted;
 }

@@ -361,8 +361,8 @@ describe('scripted answers', () => {
       { body: { status: '1', message: 'Gerät' }, encoding: 'latin1' as const },
       Buffer.from('{"status":"1","message":"Gerät"}', 'latin1'),
     ],
-  ])('sends a malformed answer: %s', async (_name, spec, bytes) => {
-    demo.script.setAnswer('registerDevice', spec);
+  ])('sends a malformed answer: %s', async (_name, answer, bytes) => {
+    demo.script.setAnswer('registerDevice', answer);
     const response = await post('/registerDevice', 'serial_no=S');
     expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
     expect(demo.state.registrations).toHaveLength(1);

@@ -59,12 +59,12 @@ export class DialogHost {
     text.textContent = options.text;
     const actions = doc.createElement('div');
     actions.className = 'ui-dialog__actions';
-    const buttons = options.buttons.map((spec) => {
+    const buttons = options.buttons.map((choice) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'ui-button ui-button--text';
-      button.textContent = spec.label;
-      button.addEventListener('click', () => spec.onActivate());
+      button.textContent = choice.label;
+      button.addEventListener('click', () => choice.onActivate());
       return button;
     });
     actions.append(...buttons);

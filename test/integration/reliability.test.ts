@@ -99,7 +99,7 @@ async function finish<T>(
 }
 
 function script(testCase: AnswerCase): void {
-  // An empty spec keeps the server's usual answer.
+  // An empty scripted answer keeps the server's usual answer.
   if (Object.keys(testCase.answer).length > 0) demo.script.setAnswer(testCase.road, testCase.answer);
 }
 

@@ -130,18 +130,18 @@ export class EnginePage {
 
   /** One press of a remote key, as trusted input through the browser's input pipeline. */
   async press(key: keyof typeof KEYS): Promise<void> {
-    const spec = KEYS[key];
-    if (!spec) throw new Error(`No remote key ${key}`);
+    const keyInfo = KEYS[key];
+    if (!keyInfo) throw new Error(`No remote key ${key}`);
     const base = {
       key,
-      code: spec.code,
-      windowsVirtualKeyCode: spec.keyCode,
-      nativeVirtualKeyCode: spec.keyCode,
+      code: keyInfo.code,
+      windowsVirtualKeyCode: keyInfo.keyCode,
+      nativeVirtualKeyCode: keyInfo.keyCode,
     };
     await this.engine.send('Input.dispatchKeyEvent', {
-      type: spec.text ? 'keyDown' : 'rawKeyDown',
+      type: keyInfo.text ? 'keyDown' : 'rawKeyDown',
       ...base,
-      ...(spec.text ? { text: spec.text, unmodifiedText: spec.text } : {}),
+      ...(keyInfo.text ? { text: keyInfo.text, unmodifiedText: keyInfo.text } : {}),
     });
     await this.engine.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
   }

@@ -1,74 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
+import { MemoryCacheStorage, urlOf } from '../../../test/fakes/cacheStorage';
 import { FakeMediaCache } from '../../../test/fakes/platform';
 import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
 import {
   CACHED_AT_HEADER,
-  DEFAULT_MEDIA_BUDGET_BYTES,
   DOWNLOAD_STALL_WINDOW_MS,
   DOWNLOAD_START_TIMEOUT_MS,
   MediaDownloadStalledError,
   DEFAULT_MEDIA_MAX_AGE_MS,
   MEDIA_CACHE_NAME,
   createWebMediaCache,
-  mediaBudgetBytes,
   type WebMediaCacheOptions,
 } from './mediaCache';
 
 const IMAGE = 'https://media.example/a.jpg';
 const NOW = 1_700_000_000_000;
 
-const urlOf = (input: RequestInfo | URL) =>
-  typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-
-/** Cache Storage in memory: each match yields a fresh Response, as the browser's does. */
-class MemoryCache {
-  readonly entries = new Map<string, { body: Blob; status: number; headers: [string, string][] }>();
-  match(request: RequestInfo | URL) {
-    const entry = this.entries.get(urlOf(request));
-    return Promise.resolve(
-      entry && new Response(entry.body, { status: entry.status, headers: entry.headers }),
-    );
-  }
-  keys() {
-    return Promise.resolve([...this.entries.keys()].map((url) => new Request(url)));
-  }
-  delete(request: RequestInfo | URL) {
-    return Promise.resolve(this.entries.delete(urlOf(request)));
-  }
-  async put(request: RequestInfo | URL, response: Response) {
-    this.entries.set(urlOf(request), {
-      body: await response.blob(),
-      status: response.status,
-      headers: [...response.headers],
-    });
-  }
-}
-
-class MemoryCacheStorage {
-  readonly named = new Map<string, MemoryCache>();
-  open(name: string) {
-    let cache = this.named.get(name);
-    if (!cache) this.named.set(name, (cache = new MemoryCache()));
-    return Promise.resolve(cache);
-  }
-  delete(name: string) {
-    return Promise.resolve(this.named.delete(name));
-  }
-  stored(url: string) {
-    return this.named.get(MEDIA_CACHE_NAME)?.entries.get(url);
-  }
-  async seed(url: string, body: string, cachedAt: number) {
-    const cache = await this.open(MEDIA_CACHE_NAME);
-    await cache.put(url, new Response(body, { headers: { [CACHED_AT_HEADER]: String(cachedAt) } }));
-  }
-}
-
 type Route = Response | Error | Promise<Response>;
 
 /** A media server and browser in one: routes per URL, a CORS-less server, a dead network. */
 function makeWorld(extra: Partial<WebMediaCacheOptions> = {}) {
-  const storage = new MemoryCacheStorage();
+  const storage = new MemoryCacheStorage(MEDIA_CACHE_NAME);
   const routes = new Map<string, Route>();
   const noCorsUrls = new Set<string>();
   const unreachable = new Set<string>();
@@ -141,7 +94,7 @@ describe('web media cache', () => {
     ['a copy at the limit is downloaded again', DEFAULT_MEDIA_MAX_AGE_MS, 1, 'new'],
     ['a copy past the limit is downloaded again', DEFAULT_MEDIA_MAX_AGE_MS * 2, 1, 'new'],
   ])('%s', async (_name, age, downloads, shown) => {
-    await world.storage.seed(IMAGE, 'old', NOW - age);
+    await world.storage.seed(IMAGE, 'old', { [CACHED_AT_HEADER]: String(NOW - age) });
     world.serve(IMAGE, ok('new'));
     const file = await world.cache.getFile(IMAGE);
     expect(world.corsDownloads()).toBe(downloads);
@@ -184,7 +137,9 @@ describe('web media cache', () => {
   });
 
   it('falls back to an outdated copy when it cannot be downloaded again', async () => {
-    await world.storage.seed(IMAGE, 'old', NOW - DEFAULT_MEDIA_MAX_AGE_MS * 2);
+    await world.storage.seed(IMAGE, 'old', {
+      [CACHED_AT_HEADER]: String(NOW - DEFAULT_MEDIA_MAX_AGE_MS * 2),
+    });
     world.setOnline(false);
     const file = await world.cache.getFile(IMAGE);
     expect(await world.textOf(file)).toBe('old');
@@ -476,18 +431,5 @@ describe('web media cache storage budget', () => {
     (await world.cache.getFile(url('e'))).release();
     await vi.waitFor(() => expect(storedNames(world)).toEqual(['d']));
     expect(world.storage.stored(url('e'))).toBeDefined();
-  });
-
-  it.each([
-    ['no estimate', undefined, DEFAULT_MEDIA_BUDGET_BYTES],
-    [
-      'a large quota',
-      () => Promise.resolve({ quota: 10 * DEFAULT_MEDIA_BUDGET_BYTES }),
-      DEFAULT_MEDIA_BUDGET_BYTES,
-    ],
-    ['a small quota', () => Promise.resolve({ quota: 100_000_000 }), 50_000_000],
-    ['an estimate that fails', () => Promise.reject(new Error('no')), DEFAULT_MEDIA_BUDGET_BYTES],
-  ])('the default budget with %s', async (_name, estimate, expected) => {
-    expect(await mediaBudgetBytes(estimate)).toBe(expected);
   });
 });

@@ -13,8 +13,14 @@ describeVideoPlayerContract('fake', {
   playable() {
     const { file, releases } = fileCounting();
     const player = new FakeVideoPlayerFactory('manual').create(file, options);
-    // Ready a moment later, as an element is once its first frame is decoded.
-    setTimeout(() => player.resolveInitialize(), 0);
+    // Ready just after initialize() is called, as an element is once its first frame is
+    // decoded: a release in the same turn still overtakes it.
+    const initialize = player.initialize.bind(player);
+    player.initialize = () => {
+      const ready = initialize();
+      queueMicrotask(() => player.resolveInitialize());
+      return ready;
+    };
     return { player, fileReleases: releases };
   },
   broken() {
@@ -29,4 +35,6 @@ describeVideoPlayerContract('fake', {
     player.finish();
     return Promise.resolve();
   },
+  // The fake tells its listeners at once or not at all: nothing of a release is left to run.
+  releaseSettled: () => Promise.resolve(),
 });

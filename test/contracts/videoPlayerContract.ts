@@ -9,6 +9,11 @@ export interface VideoPlayerSubject {
   broken(): VideoPlayer;
   /** Waits while a playing player runs to its end (the element plays it; the fake is told). */
   runToEnd(player: VideoPlayer): Promise<void>;
+  /**
+   * Called just before `player` is released: settles once everything the release sets off has
+   * run (the element's events of the pause and the emptying, and its next frames).
+   */
+  releaseSettled(player: VideoPlayer): Promise<void>;
 }
 
 /**
@@ -84,14 +89,15 @@ export function describeVideoPlayerContract(name: string, subject: VideoPlayerSu
       player.addListener(() => (told += 1));
       await player.initialize();
       await player.play();
+      const settled = subject.releaseSettled(player);
       await player.release();
       const toldBefore = told;
       await player.release();
       expect(fileReleases()).toBe(1);
       expect(player.isPlaying).toBe(false);
       await expect(player.play()).rejects.toThrow('released');
-      // The element would have told its listeners of the pause and of time passing by now.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The element has told whoever still listens of the pause and the emptying by now.
+      await settled;
       expect(told).toBe(toldBefore);
     });
 

@@ -95,6 +95,22 @@ async function picturesSeen(page: Page): Promise<string[]> {
   return (await seenOnScreen(page)).filter((s) => s.kind === 'picture').map((s) => s.size ?? '');
 }
 
+/**
+ * Lets `ms` pass on the page's own clock: a timer set now fires after every timer the page already
+ * had due by then, so whatever a chain left running would have done in that time has been done
+ * (its pictures painted too: two animation frames follow). Measured there, not on the test's clock,
+ * so a busy machine that slows the page cannot cut the wait short.
+ */
+async function pageClockPasses(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    (delay) =>
+      new Promise<void>((resolve) => {
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), delay);
+      }),
+    ms,
+  );
+}
+
 /** Makes the browser report no network from its first script on, as a display without one does. */
 async function startWithoutNetwork(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -607,8 +623,8 @@ test.describe('player page, the hidden way back', () => {
     await expect.poll(() => demo.state.listenerCount(COLLECTION, SERIAL)).toBe(0);
     demo.state.setDocument(COLLECTION, SERIAL, { device_id: true });
     const shownAtLeave = (await picturesSeen(page)).length;
-    // Three would-be steps of the left page's one-second rotation.
-    await page.waitForTimeout(3_000);
+    // Three would-be steps of the left page's one-second rotation, on the page's own clock.
+    await pageClockPasses(page, 3_000);
     expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(fetchesBefore);
     expect(documentWrites(demo)).toHaveLength(writesBefore);
     expect(demo.state.getDocument(COLLECTION, SERIAL).fields).toEqual({ device_id: true });

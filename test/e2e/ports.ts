@@ -12,5 +12,8 @@ export const E2E_API_BASE_ADDRESS = `${E2E_ORIGIN}/api`;
 export const E2E_DOCUMENT_STORE_ADDRESS = `${E2E_ORIGIN}/documents`;
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** Where the browser tests' build goes and is served from. */
-export const E2E_DIST_DIR = process.env.E2E_DIST_DIR ?? path.join(REPO_DIR, 'dist');
+/**
+ * Where the browser tests' build goes and is served from: a folder of its own, not dist/, so an
+ * `npm start` beside the tests keeps serving its own build (this one points at the tests' port).
+ */
+export const E2E_DIST_DIR = process.env.E2E_DIST_DIR ?? path.join(REPO_DIR, '.e2e-dist');

@@ -62,9 +62,15 @@ test.describe('refresh channel against a document store that fails', () => {
     await expect.poll(() => picturesShown(page)).toContain(WELCOME.size);
 
     // The stream is broken off and its reconnect answered 503, which ends an EventSource for good.
+    const streamAddress = `/documents/${COLLECTION}/${SERIAL}/events`;
+    const streamsOpened = demo.state.requests.filter((r) => r.path === streamAddress).length;
     demo.setDocumentsAvailable(false);
     await expect.poll(() => demo.state.listenerCount(COLLECTION, SERIAL)).toBe(0);
-    await page.waitForTimeout(5_000);
+    // The server records a request before it answers, and answers a refused one at once: once the
+    // reconnect is on record it has been refused, and the store may come back.
+    await expect
+      .poll(() => demo.state.requests.filter((r) => r.path === streamAddress).length, { timeout: 30_000 })
+      .toBeGreaterThan(streamsOpened);
     demo.setDocumentsAvailable(true);
     await expect.poll(() => demo.state.listenerCount(COLLECTION, SERIAL), { timeout: 30_000 }).toBe(1);
 

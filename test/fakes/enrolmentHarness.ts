@@ -88,7 +88,11 @@ export function captureConsole(): ConsoleCapture {
   return { lines, debugLines };
 }
 
-/** Lets every completion already under way run (fakes answer within one task). */
+/**
+ * Lets every completion already under way run. The fakes answer with settled promises, so what
+ * follows from them runs as microtasks; the event loop's check phase comes after all of them, and
+ * unlike a zero-delay timer it waits for no clock.
+ */
 export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => setImmediate(resolve));
 }

@@ -38,6 +38,18 @@ describeVideoPlayerContract('web adapter in Chromium', {
       const remove = player.addListener(check);
       check();
     }),
+  releaseSettled: (player) => {
+    const video = (player as unknown as { element: HTMLVideoElement }).element;
+    // Emptying the element queues its "emptied" event after the pause's events; two frames after
+    // it, whatever the release set off (frame callbacks included) has run.
+    return new Promise<void>((resolve) => {
+      video.addEventListener(
+        'emptied',
+        () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        { once: true },
+      );
+    });
+  },
 });
 
 const videoPlayerContract = {

@@ -51,4 +51,10 @@ export interface VideoPlayerFactory {
    * `create` for the same file finds it ready and already starting. Each call replaces the last.
    */
   prepare?(upcoming: UpcomingVideo | undefined): void;
+  /**
+   * Tells the shared view whether the page draws over it (a picture, the loading view). The
+   * last frame of a released video is kept on the view only while nothing is drawn over it:
+   * once something is, that frame is dropped and its memory freed.
+   */
+  setCovered?(covered: boolean): void;
 }

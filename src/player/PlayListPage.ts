@@ -227,6 +227,8 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     runDetached(this.#services.overlays.setEnabled(['top', 'bottom']));
     if (this.videoController) void this.videoController.release();
     this.videoController = undefined;
+    // The page and its stage leave the screen: a frame held there would only keep its memory.
+    this.#services.videoPlayers.setCovered?.(true);
     this.#channel.dispose();
     this.#scheduler.dispose();
     this.#images.dispose();
@@ -241,7 +243,10 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
     // get ready and start beneath the picture before it; the page's own boxes cover it.
     // It is there from the loading view on: a list is installed without a re-draw, and its first
     // video is made ready during the wait before the first step.
-    const stage = this.#services.videoPlayers.view;
+    const videoPlayers = this.#services.videoPlayers;
+    const stage = videoPlayers.view;
+    // Whatever the page draws lies over the stage: a frame held there would be out of sight.
+    if (stage) videoPlayers.setCovered?.(content !== nothing);
     return html`<div class="player-page">
       ${stage ? html`<div class="player-box player-video">${stage}</div>` : nothing} ${content}
       ${hiddenButton({ label: NAVIGATE_BACK_TITLE, onActivate: () => this._onScreenSelection() })}

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaCache, FakeVideoPlayerFactory } from '../../../test/fakes/platform';
 import type { VideoPlayer } from '../videoPlayer';
-import { createWebVideoPlayerFactory } from './videoPlayer';
+import { createWebVideoPlayerFactory, STACKING } from './videoPlayer';
 
 const OPTIONS = { mixWithOthers: false, allowBackgroundPlayback: false };
 
@@ -176,6 +176,7 @@ describe('web video players sharing one stage', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     document.body.replaceChildren();
   });
 
@@ -325,6 +326,95 @@ describe('web video players sharing one stage', () => {
     },
   );
 
+  /** A playing video that has a picture of 320x180 and has presented a frame of it. */
+  function present(video: HTMLVideoElement) {
+    Object.defineProperty(video, 'videoWidth', { value: 320, configurable: true });
+    Object.defineProperty(video, 'videoHeight', { value: 180, configurable: true });
+    Object.defineProperty(video, 'currentTime', { value: 0.04, configurable: true });
+    video.dispatchEvent(new Event('timeupdate'));
+  }
+
+  /** happy-dom draws nothing; a context that takes a frame is all the stage needs of a canvas. */
+  function drawableCanvases() {
+    const drawImage = vi.fn();
+    const context = { drawImage } as unknown as CanvasRenderingContext2D;
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context);
+    return drawImage;
+  }
+
+  /** A video step the way the page takes it: made ready ahead, created at its step, presented. */
+  async function videoStep(s: ReturnType<typeof stage>, url: string) {
+    s.factory.prepare!(s.upcoming(url, 1_000));
+    await vi.advanceTimersByTimeAsync(0);
+    const prepared = s.loaded(url).find((video) => video.paused)!;
+    s.becomeReady(prepared);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const player = await s.create(url);
+    await player.initialize();
+    await player.play();
+    present(prepared);
+    return { player, video: prepared };
+  }
+
+  it('stacks its layers with a fixed set of values inside a stacking context of its own, however many videos follow', async () => {
+    drawableCanvases();
+    const s = stage();
+    const view = s.factory.view!;
+    // A positioned box with a z-index of its own: nothing inside can climb above the page's boxes.
+    expect([view.style.position, view.style.zIndex]).toEqual(['relative', '0']);
+    const canvas = view.querySelector('canvas')!;
+    const seen = new Set<string>();
+    let last: VideoPlayer | undefined;
+    for (let swap = 0; swap < 50; swap++) {
+      const { player, video } = await videoStep(s, swap % 2 ? OTHER_URL : CLIP_URL);
+      await last?.release();
+      last = player;
+      for (const layer of [...s.videos(), canvas]) seen.add(layer.style.zIndex);
+      // The video that presented is the one on top.
+      const others = s.videos().filter((other) => other !== video);
+      for (const other of others) expect(Number(other.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
+    }
+    expect([...seen].every((value) => (Object.values(STACKING) as string[]).includes(value))).toBe(true);
+    expect(Math.max(...[...seen].map(Number))).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    ['a video presents', false],
+    ['the page draws over the stage', true],
+  ])(
+    'holds the last frame of a released video over it until %s, and frees its pixels then',
+    async (_case, byCover) => {
+      const drawImage = drawableCanvases();
+      const s = stage();
+      const canvas = s.factory.view!.querySelector('canvas')!;
+      const { player, video } = await videoStep(s, CLIP_URL);
+      await player.release();
+      expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 320, 180);
+      expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['visible', 320, 180]);
+      expect(Number(canvas.style.zIndex)).toBeGreaterThan(
+        Math.max(...s.videos().map((v) => Number(v.style.zIndex))),
+      );
+
+      if (byCover) s.factory.setCovered!(true);
+      else await videoStep(s, OTHER_URL);
+      expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['hidden', 0, 0]);
+    },
+  );
+
+  it('holds no frame of a video released while the page draws over the stage', async () => {
+    const drawImage = drawableCanvases();
+    const s = stage();
+    const canvas = s.factory.view!.querySelector('canvas')!;
+    const { player } = await videoStep(s, CLIP_URL);
+    s.factory.setCovered!(true);
+    await player.release();
+    expect(drawImage).not.toHaveBeenCalled();
+    expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['hidden', 0, 0]);
+    // Uncovered again (a video on its way, nothing drawn): still nothing held, the stage is black.
+    s.factory.setCovered!(false);
+    expect(canvas.style.visibility).toBe('hidden');
+  });
+
   it('puts an emptied element beneath every layer, so that it never covers the video that plays', async () => {
     const { factory, loaded, becomeReady, upcoming, create } = stage();
     const first = await create(CLIP_URL);
@@ -333,7 +423,7 @@ describe('web video players sharing one stage', () => {
     await first.play();
     Object.defineProperty(firstVideo, 'currentTime', { value: 0.04, configurable: true });
     firstVideo.dispatchEvent(new Event('timeupdate'));
-    expect(firstVideo.style.zIndex).not.toBe('');
+    expect(firstVideo.style.zIndex).toBe(STACKING.top);
 
     factory.prepare!(upcoming(OTHER_URL, 1_000));
     await vi.advanceTimersByTimeAsync(0);
@@ -341,7 +431,7 @@ describe('web video players sharing one stage', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await first.release();
     expect(firstVideo.getAttribute('src')).toBeNull();
-    expect(firstVideo.style.zIndex).toBe('');
+    expect(firstVideo.style.zIndex).toBe(STACKING.empty);
     await (await create(OTHER_URL)).release();
   });
 });

@@ -98,6 +98,7 @@ export function createWebVideoPlayerFactory(
     view: stage.element,
     create: (file, options) => new WebVideoPlayer(stage, file, options),
     prepare: (upcoming) => stage.prepare(upcoming),
+    setCovered: (covered) => stage.setCovered(covered),
   };
 }
 
@@ -118,8 +119,6 @@ class Slot {
   /** When the current playback was asked to start, for learning the start-up time. */
   startedAt: number | undefined;
   frameHandle: number | undefined;
-  /** The stacking order it was last given: which element was on top last, emptied or not. */
-  raised = 0;
   /** Stops watching for the first frame where the engine has no frame callback. */
   stopFrameWatch: (() => void) | undefined;
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -140,9 +139,11 @@ class VideoStage {
   readonly settings: StageSettings;
   readonly #slots: Slot[] = [];
   readonly #canvas: HTMLCanvasElement;
-  /** The highest stacking order given so far; the slot or canvas holding it is on top. */
-  #top = 0;
+  /** The slot whose video was raised last: on top while it plays, unless a frame is held over it. */
+  #top: Slot | undefined;
   #canvasHeld = false;
+  /** The page draws something over the stage, where a held frame would only keep memory. */
+  #covered = false;
   /** Set once a second element could not get a video ready beside a playing one. */
   #single = false;
   #plan: Plan | undefined;
@@ -154,10 +155,14 @@ class VideoStage {
     this.settings = settings;
     const stage = doc.createElement('div');
     stage.className = 'player-video-stage';
-    stage.style.cssText = 'position:relative;width:100%;height:100%;overflow:hidden;background:#000';
+    // Its own stacking context at the page's base level: the layers inside it are ordered among
+    // themselves only, and every box, dialog and message of the page lies above all of them.
+    stage.style.cssText =
+      'position:relative;z-index:0;width:100%;height:100%;overflow:hidden;background:#000';
     this.element = stage;
     const canvas = doc.createElement('canvas');
     canvas.style.cssText = LAYER_STYLE;
+    canvas.style.zIndex = STACKING.held;
     canvas.style.visibility = 'hidden';
     canvas.width = 0;
     canvas.height = 0;
@@ -182,6 +187,7 @@ class VideoStage {
     video.preload = 'auto';
     video.disablePictureInPicture = true;
     video.style.cssText = LAYER_STYLE;
+    video.style.zIndex = STACKING.empty;
     this.element.append(video);
     return new Slot(video);
   }
@@ -302,24 +308,34 @@ class VideoStage {
     }
   }
 
-  /** The player gives its element back. Its last frame stays on the screen until another presents. */
+  /**
+   * The player gives its element back. Its last frame stays on the screen until another video
+   * presents or the page draws over the stage; where the page already does, nothing is held.
+   */
   release(slot: Slot): void {
     slot.owner = undefined;
-    if (this.#isOnTop(slot) && slot.video.readyState >= HAVE_CURRENT_DATA) this.#holdLastFrame(slot.video);
+    if (!this.#covered && this.#isOnTop(slot) && slot.video.readyState >= HAVE_CURRENT_DATA)
+      this.#holdLastFrame(slot.video);
     this.#empty(slot);
+  }
+
+  /** Whether the page draws over the stage; from then on a held frame has no use, and goes. */
+  setCovered(covered: boolean): void {
+    this.#covered = covered;
+    if (covered) this.#dropHeldFrame();
   }
 
   #freeSlot(): Slot | undefined {
     const free = this.#slots.filter((s) => !s.owner && !s.planned);
     // The element beneath is taken first, so that the one on top keeps showing its frame.
-    free.sort((a, b) => a.raised - b.raised);
-    return free[0];
+    return free.find((s) => s !== this.#top) ?? free[0];
   }
 
   #setSource(slot: Slot, url: string): void {
     slot.source = url;
     slot.presented = false;
     slot.startedAt = undefined;
+    slot.video.style.zIndex = STACKING.beneath;
     slot.video.muted = false;
     slot.video.src = url;
   }
@@ -344,7 +360,7 @@ class VideoStage {
     if (!hadSource) return;
     // An emptied element is a black box: it goes beneath every other layer, so that it never
     // covers the one that plays (an engine may present no frame of a covered video at all).
-    slot.video.style.zIndex = '';
+    slot.video.style.zIndex = STACKING.empty;
     slot.video.pause();
     slot.video.removeAttribute('src');
     slot.video.load();
@@ -401,21 +417,26 @@ class VideoStage {
   }
 
   #isOnTop(slot: Slot): boolean {
-    return !this.#canvasHeld && Number(slot.video.style.zIndex || 0) === this.#top && this.#top > 0;
+    return !this.#canvasHeld && this.#top === slot && slot.video.style.zIndex === STACKING.top;
   }
 
   #raise(slot: Slot): void {
-    this.#top += 1;
-    slot.video.style.zIndex = String(this.#top);
-    slot.raised = this.#top;
-    if (this.#canvasHeld) {
-      this.#canvasHeld = false;
-      const canvas = this.#canvas;
-      canvas.style.visibility = 'hidden';
-      // Its pixels go with it: a held 1080p frame is 8 MB.
-      canvas.width = 0;
-      canvas.height = 0;
-    }
+    const previous = this.#top;
+    if (previous && previous !== slot && previous.source !== undefined)
+      previous.video.style.zIndex = STACKING.beneath;
+    this.#top = slot;
+    slot.video.style.zIndex = STACKING.top;
+    this.#dropHeldFrame();
+  }
+
+  #dropHeldFrame(): void {
+    if (!this.#canvasHeld) return;
+    this.#canvasHeld = false;
+    const canvas = this.#canvas;
+    canvas.style.visibility = 'hidden';
+    // Its pixels go with it: a held 1080p frame is 8 MB.
+    canvas.width = 0;
+    canvas.height = 0;
   }
 
   #holdLastFrame(video: HTMLVideoElement): void {
@@ -431,8 +452,6 @@ class VideoStage {
     } catch {
       return;
     }
-    this.#top += 1;
-    canvas.style.zIndex = String(this.#top);
     canvas.style.visibility = 'visible';
     this.#canvasHeld = true;
   }
@@ -460,6 +479,21 @@ class VideoStage {
     slot.timers.clear();
   }
 }
+
+/**
+ * The stage's layers, bottom to top, inside its own stacking context. A fixed set: a value that
+ * grew with every swap would sooner or later climb over whatever the page puts above the stage.
+ */
+export const STACKING = {
+  /** An emptied element: a black box that must never cover the one that plays. */
+  empty: '0',
+  /** A video loading or starting beneath the one on the screen, or the one it is replacing. */
+  beneath: '1',
+  /** The video on the screen. */
+  top: '2',
+  /** The last frame of a released video, where nothing else is drawn. */
+  held: '3',
+} as const;
 
 const LAYER_STYLE =
   'position:absolute;top:0;left:0;display:block;width:100%;height:100%;object-fit:fill;background:#000';

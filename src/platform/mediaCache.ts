@@ -18,11 +18,23 @@ export interface MediaCacheUsage {
   readonly quotaBytes?: number;
 }
 
+/** What an item shows: a file of another kind (a web page in place of a picture) is refused. */
+export type MediaKind = 'image' | 'video';
+
 export interface MediaFileCache {
-  /** The local file for a media URL: the cached copy while still valid, else downloaded first. */
-  getFile(mediaUrl: string): Promise<LocalMediaFile>;
+  /**
+   * The local file for a media URL: the cached copy while still valid, else downloaded first.
+   * With a `kind`, a download that is not a file of that kind is refused and never stored.
+   */
+  getFile(mediaUrl: string, kind?: MediaKind): Promise<LocalMediaFile>;
   /** Starts bringing a file into the cache without holding it (prefetch of the next item). */
-  prefetch(mediaUrl: string): Promise<void>;
+  prefetch(mediaUrl: string, kind?: MediaKind): Promise<void>;
+  /**
+   * The file of `mediaUrl` could not be decoded or played: its stored copy is dropped and no
+   * new holder gets it, so the next `getFile` fetches it again. A cache that keeps nothing may
+   * leave it out.
+   */
+  discard?(mediaUrl: string): Promise<void>;
   /** Empties the cache; files are downloaded again when next shown. */
   empty(): Promise<void>;
   /**

@@ -216,6 +216,15 @@ describe('failures', () => {
     expect(renders).toBe(1);
   });
 
+  it('has a picture that will not decode dropped from the cache, and one that cannot be fetched not', async () => {
+    media.fail('b');
+    step('a', 'b');
+    await browser.decodeFails('a');
+    await settle();
+    expect(media.discardCalls).toEqual(['a']);
+    expect(media.kinds.get('a')).toBe('image');
+  });
+
   it('fetches a prepared picture that failed again when its step comes', async () => {
     step('a', 'b');
     await browser.decoded('a');

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { logLine } from '../log';
+import { failureText, logDebug, logLine } from '../log';
 import type { LocalMediaFile, MediaFileCache } from '../platform/mediaCache';
 import { browserImageViewDeps, type ImageViewDeps } from '../ui/imageFrames';
 import { pictureLimitMs } from './watchdog';
@@ -157,7 +157,7 @@ export class CachedImageView {
       this.#onFailed(picture);
     }, limitMs);
     this.#mediaCache
-      .getFile(mediaUrl)
+      .getFile(mediaUrl, 'image')
       .then((file) => {
         // Dropped, or given up by the watchdog, while the file was on its way.
         if (picture.state !== 'loading') {
@@ -169,7 +169,10 @@ export class CachedImageView {
         return element.decode().then(
           () => this.#onReady(picture),
           (error: unknown) => {
-            if (picture.state === 'loading') throw error;
+            if (picture.state !== 'loading') return;
+            // A file that will not decode (a broken or foreign copy) is fetched anew next time.
+            this.#mediaCache.discard?.(mediaUrl).catch((failure: unknown) => logDebug(failureText(failure)));
+            throw error;
           },
         );
       })

@@ -237,6 +237,15 @@ describe('videos', () => {
     expect(media.liveHolders()).toBe(0);
   });
 
+  it('has a video that will not initialise dropped from the cache, and asks for files by their kind', async () => {
+    players.initialize = { reject: new Error('MEDIA_ERR_SRC_NOT_SUPPORTED') };
+    scheduler.updateData(list(image('a', '5'), video('v')));
+    await advance(5_000);
+    expect(media.discardCalls).toEqual(['https://media.test/v.mp4']);
+    expect(media.kinds.get('https://media.test/v.mp4')).toBe('video');
+    expect(media.kinds.get('https://media.test/a.jpg')).toBe('image');
+  });
+
   it('re-arms when playback cannot start', async () => {
     scheduler.updateData(list(image('a', '5'), video('v')));
     await advance(5_000);

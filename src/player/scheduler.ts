@@ -2,7 +2,7 @@ import { IMAGE_TYPES, VIDEO_TYPE, type PlaylistItem } from '../api/playlist';
 import { readIntegerText, requireObject } from '../api/read';
 import { failureText, logDebug, logLine, show } from '../log';
 import type { PageHeartbeat } from '../platform/heartbeat';
-import type { MediaFileCache } from '../platform/mediaCache';
+import type { MediaFileCache, MediaKind } from '../platform/mediaCache';
 import { timeoutStepTimer, type StepTimer } from '../platform/stepTimer';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/videoPlayer';
 import { runDetached } from './background';
@@ -181,12 +181,12 @@ export class PlaybackScheduler {
   #prefetchNext(items: ExpandedPlaylist, wait: number): void {
     const next = items.at(nextIndex(this.#host.currentIndex, items.length));
     const url = next?.media_url;
-    if (typeof url === 'string') this.#deps.mediaCache.prefetch(url).catch(() => {});
+    if (typeof url === 'string') this.#deps.mediaCache.prefetch(url, mediaKindOf(next)).catch(() => {});
     const { mediaCache, videoPlayers } = this.#deps;
     if (!videoPlayers.prepare) return;
     videoPlayers.prepare(
       next?.media_type === VIDEO_TYPE && typeof url === 'string'
-        ? { dueAt: performance.now() + wait, load: () => mediaCache.getFile(url) }
+        ? { dueAt: performance.now() + wait, load: () => mediaCache.getFile(url, 'video') }
         : undefined,
     );
   }
@@ -202,10 +202,10 @@ export class PlaybackScheduler {
     logLine(`${index} ${VIDEO_TYPE}`);
 
     let player: VideoPlayer;
+    const url = item.media_url;
     try {
-      const url = item.media_url;
       if (typeof url !== 'string') throw new TypeError('video item has no text "media_url"');
-      const file = await this.#deps.mediaCache.getFile(url);
+      const file = await this.#deps.mediaCache.getFile(url, 'video');
       if (!live()) {
         file.release();
         this.#leftBehind();
@@ -241,6 +241,10 @@ export class PlaybackScheduler {
       }
       step.watch.close();
       logDebug(failureText(error));
+      // A file that will not play (a broken or foreign copy) is fetched anew when it next comes.
+      if (typeof url === 'string') {
+        this.#deps.mediaCache.discard?.(url).catch((failure: unknown) => logDebug(failureText(failure)));
+      }
       this.#arm(chain);
       return;
     }
@@ -307,4 +311,10 @@ export class PlaybackScheduler {
   #leftBehind(): void {
     if (!this.#host.active || !this.#host.stillShown) this.#watchdog.stop();
   }
+}
+
+/** The kind of file an item shows, for the cache's check of what it stores. */
+function mediaKindOf(item: PlaylistItem | undefined): MediaKind | undefined {
+  if (item?.media_type === VIDEO_TYPE) return 'video';
+  return IMAGE_TYPES.has(item?.media_type) ? 'image' : undefined;
 }

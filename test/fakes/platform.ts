@@ -10,7 +10,7 @@ import type {
   DeviceInfoRecord,
   DeviceInfoService,
 } from '../../src/platform/deviceInfo';
-import type { LocalMediaFile, MediaFileCache } from '../../src/platform/mediaCache';
+import type { LocalMediaFile, MediaFileCache, MediaKind } from '../../src/platform/mediaCache';
 import type { ApplicationDetailsOpener, FramingCheck, UrlOpener } from '../../src/platform/opener';
 import type { SystemOverlay, SystemOverlays } from '../../src/platform/overlays';
 import type { PackageInfo } from '../../src/platform/packageInfo';
@@ -60,6 +60,10 @@ export interface FakeMediaHolder extends LocalMediaFile {
 export class FakeMediaCache implements MediaFileCache {
   readonly getFileCalls: string[] = [];
   readonly prefetchCalls: string[] = [];
+  /** The kind each URL was last asked for with (getFile or prefetch). */
+  readonly kinds = new Map<string, MediaKind | undefined>();
+  /** URLs reported as not decodable, in order. */
+  readonly discardCalls: string[] = [];
   emptyCalls = 0;
   /** Each set of files the player said it still needs, in order. */
   readonly retainCalls: Array<ReadonlySet<string>> = [];
@@ -93,8 +97,9 @@ export class FakeMediaCache implements MediaFileCache {
       .length;
   }
 
-  async getFile(mediaUrl: string): Promise<LocalMediaFile> {
+  async getFile(mediaUrl: string, kind?: MediaKind): Promise<LocalMediaFile> {
     this.getFileCalls.push(mediaUrl);
+    this.kinds.set(mediaUrl, kind);
     await this.settle(mediaUrl);
     this.cached.add(mediaUrl);
     let released = false;
@@ -112,10 +117,18 @@ export class FakeMediaCache implements MediaFileCache {
     return holder;
   }
 
-  async prefetch(mediaUrl: string): Promise<void> {
+  async prefetch(mediaUrl: string, kind?: MediaKind): Promise<void> {
     this.prefetchCalls.push(mediaUrl);
+    this.kinds.set(mediaUrl, kind);
     await this.settle(mediaUrl);
     this.cached.add(mediaUrl);
+  }
+
+  /** Forgets the URL's copy, so it counts as not cached until fetched again. */
+  discard(mediaUrl: string): Promise<void> {
+    this.discardCalls.push(mediaUrl);
+    this.cached.delete(mediaUrl);
+    return Promise.resolve();
   }
 
   /** Held holders stay valid, as object URLs do in the browser. */

@@ -17,7 +17,7 @@ import {
 const IMAGE = 'https://media.example/a.jpg';
 const NOW = 1_700_000_000_000;
 
-type Route = Response | Error | Promise<Response>;
+type Route = Response | Error | Promise<Response> | ((init: RequestInit | undefined) => Response | Error);
 
 /** A media server and browser in one: routes per URL, a CORS-less server, a dead network. */
 function makeWorld(extra: Partial<WebMediaCacheOptions> = {}) {
@@ -31,7 +31,8 @@ function makeWorld(extra: Partial<WebMediaCacheOptions> = {}) {
     if (!online || unreachable.has(url)) return Promise.reject(new TypeError('Failed to fetch'));
     if (init?.mode === 'no-cors') return Promise.resolve(new Response(null));
     if (noCorsUrls.has(url)) return Promise.reject(new TypeError('Failed to fetch'));
-    const route = routes.get(url) ?? new Response('not found', { status: 404 });
+    const given = routes.get(url) ?? new Response('not found', { status: 404 });
+    const route = typeof given === 'function' ? given(init) : given;
     return route instanceof Error ? Promise.reject(route) : Promise.resolve(route);
   });
   const blobs = new Map<string, Blob>();
@@ -431,5 +432,109 @@ describe('web media cache storage budget', () => {
     (await world.cache.getFile(url('e'))).release();
     await vi.waitFor(() => expect(storedNames(world)).toEqual(['d']));
     expect(world.storage.stored(url('e'))).toBeDefined();
+  });
+});
+
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const MP4_BYTES = new Uint8Array([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
+const PORTAL = '<!doctype html><title>Sign in to the hotel Wi-Fi</title>';
+
+describe('web media cache: what is stored is what the item shows', () => {
+  let world: ReturnType<typeof makeWorld>;
+  beforeEach(() => {
+    world = makeWorld();
+  });
+
+  it.each([
+    ['a picture', 'https://media.example/notice.png', 'image', PNG_BYTES, 'image/png'],
+    ['a video', 'https://media.example/clip.mp4', 'video', MP4_BYTES, 'video/mp4'],
+  ] as const)(
+    'refuses a web page answered 200 for %s, asks again each time, and keeps the file once the host is mended',
+    async (_name, url, kind, bytes, type) => {
+      world.serve(url, () => ok(PORTAL, { 'content-type': 'text/html; charset=utf-8' }));
+      await expect(world.cache.getFile(url, kind)).rejects.toThrow(/is not an? (image|video) \(text\/html/);
+      await expect(world.cache.prefetch(url, kind)).rejects.toThrow();
+      expect(world.storage.stored(url)).toBeUndefined();
+      expect(world.lines[0]).toBe(
+        `Media download is not ${kind === 'image' ? 'an image' : 'a video'} (text/html; charset=utf-8): ${url}`,
+      );
+
+      world.serve(url, () => new Response(bytes, { headers: { 'content-type': type } }));
+      const file = await world.cache.getFile(url, kind);
+      expect(file.url).toMatch(/^blob:/);
+      expect(world.storage.stored(url)?.body.type).toBe(type);
+      expect(world.corsDownloads()).toBe(3);
+    },
+  );
+
+  it('drops a stored copy of another kind, kept before files were checked, and fetches the file', async () => {
+    const url = 'https://media.example/notice.png';
+    await world.storage.seed(url, PORTAL, { [CACHED_AT_HEADER]: String(NOW), 'content-type': 'text/html' });
+    world.serve(url, () => new Response(PNG_BYTES, { headers: { 'content-type': 'image/png' } }));
+    await world.cache.getFile(url, 'image');
+    expect(world.corsDownloads()).toBe(1);
+    expect(world.storage.stored(url)?.body.type).toBe('image/png');
+    expect(world.lines[0]).toBe(`Media dropped from the cache, it is not an image (text/html): ${url}`);
+  });
+
+  it('drops a file that would not decode, fetches it again once, and keeps the second copy', async () => {
+    world.serve(IMAGE, () => ok('picture'));
+    const shown = await world.cache.getFile(IMAGE);
+    await world.cache.discard?.(IMAGE);
+    expect(world.storage.stored(IMAGE)).toBeUndefined();
+    const again = await world.cache.getFile(IMAGE);
+    expect(again.url).not.toBe(shown.url);
+    expect(world.corsDownloads()).toBe(2);
+    await world.cache.discard?.(IMAGE);
+    expect(world.storage.stored(IMAGE)).toBeDefined();
+    shown.release();
+    expect(world.revoked).toEqual([shown.url]);
+  });
+});
+
+describe('web media cache: an expired copy is asked after, not downloaded whole', () => {
+  const ETAG = '"1f-abc"';
+  const LAST_MODIFIED = 'Tue, 01 Dec 2026 10:00:00 GMT';
+  let world: ReturnType<typeof makeWorld>;
+  const conditions = () =>
+    world.fetch.mock.calls
+      .filter(([, init]) => init?.mode === 'cors')
+      .map(([, init]) => new Headers(init?.headers));
+
+  beforeEach(async () => {
+    world = makeWorld();
+    world.serve(IMAGE, () => ok('picture', { etag: ETAG, 'last-modified': LAST_MODIFIED }));
+    (await world.cache.getFile(IMAGE)).release();
+    world.advance(DEFAULT_MEDIA_MAX_AGE_MS);
+  });
+
+  it('sends the stored validators, and a 304 keeps the copy fresh for another period', async () => {
+    world.serve(IMAGE, () => new Response(null, { status: 304 }));
+    const file = await world.cache.getFile(IMAGE);
+    expect(await world.textOf(file)).toBe('picture');
+    const second = conditions()[1];
+    expect(second?.get('if-none-match')).toBe(ETAG);
+    expect(second?.get('if-modified-since')).toBe(LAST_MODIFIED);
+    expect(new Headers(world.storage.stored(IMAGE)?.headers).get(CACHED_AT_HEADER)).toBe(
+      String(NOW + DEFAULT_MEDIA_MAX_AGE_MS),
+    );
+    file.release();
+    world.advance(DEFAULT_MEDIA_MAX_AGE_MS - 1);
+    await world.cache.getFile(IMAGE);
+    expect(world.corsDownloads()).toBe(2);
+  });
+
+  it('stores the new file when the server has one', async () => {
+    world.serve(IMAGE, () => ok('new picture', { etag: '"2"' }));
+    expect(await world.textOf(await world.cache.getFile(IMAGE))).toBe('new picture');
+    expect(new Headers(world.storage.stored(IMAGE)?.headers).get('etag')).toBe('"2"');
+  });
+
+  it('asks once more without validators when the conditional request is refused', async () => {
+    world.serve(IMAGE, (init) =>
+      new Headers(init?.headers).has('if-none-match') ? new TypeError('Failed to fetch') : ok('new picture'),
+    );
+    expect(await world.textOf(await world.cache.getFile(IMAGE))).toBe('new picture');
+    expect(conditions().map((headers) => headers.has('if-none-match'))).toEqual([false, true, false]);
   });
 });

@@ -1,8 +1,9 @@
 import { failureText, logLine } from '../../log';
-import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
+import type { LocalMediaFile, MediaFileCache, MediaKind } from '../mediaCache';
 import { CACHED_AT_HEADER, MediaBudget, SIZE_HEADER, storedSize } from './mediaCacheBudget';
-import { downloadMedia } from './mediaDownload';
+import { downloadMedia, MediaKindError, type Downloaded, type Validators } from './mediaDownload';
 import { MediaHolders } from './mediaHolders';
+import { blobKindRefusal } from './mediaSignature';
 
 export {
   CACHED_AT_HEADER,
@@ -16,6 +17,7 @@ export {
   DOWNLOAD_STALL_WINDOW_MS,
   DOWNLOAD_START_TIMEOUT_MS,
   MediaDownloadStalledError,
+  MediaKindError,
 } from './mediaDownload';
 
 /** Media get a cache of their own, so an app-shell cache's clean-up never touches them. */
@@ -87,6 +89,10 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
   });
 
   const downloads = new Map<string, Promise<Obtained>>();
+  // Files dropped once in this run because they would not decode or play. A file that fails
+  // again after a fresh download is kept: it is the server's file, and fetching it on every
+  // showing would only cost the network.
+  const discarded = new Set<string>();
   // Bumped by empty(): a download that started before it must not refill the emptied cache.
   let generation = 0;
 
@@ -95,7 +101,8 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     return Number.isFinite(cachedAt) && cachedAt > 0 && now() - cachedAt < maxAgeMs;
   };
 
-  const store = async (mediaUrl: string, blob: Blob, startedIn: number) => {
+  /** Stores a copy stamped now, with the server's validators for a conditional request later. */
+  const store = async (mediaUrl: string, blob: Blob, validators: Validators, startedIn: number) => {
     const cache = await openCache();
     if (!cache || startedIn !== generation) return;
     const headers = new Headers({
@@ -104,6 +111,8 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
       [SIZE_HEADER]: String(blob.size),
     });
     if (blob.type) headers.set('content-type', blob.type);
+    if (validators.etag) headers.set('etag', validators.etag);
+    if (validators.lastModified) headers.set('last-modified', validators.lastModified);
     try {
       await cache.put(mediaUrl, new Response(blob, { status: 200, headers }));
     } catch (error) {
@@ -114,11 +123,56 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     budget.stored(mediaUrl);
   };
 
-  const download = async (mediaUrl: string, stale: Response | undefined): Promise<Obtained> => {
+  const validatorsOf = (response: Response): Validators => ({
+    etag: response.headers.get('etag') ?? undefined,
+    lastModified: response.headers.get('last-modified') ?? undefined,
+  });
+
+  /** Drops a stored copy that cannot be shown; the next request downloads it again. */
+  const drop = async (mediaUrl: string, why: string) => {
+    const cache = await openCache();
+    if (await cache?.delete(mediaUrl).catch(() => false)) {
+      log(`Media dropped from the cache, ${why}: ${mediaUrl}`);
+    }
+  };
+
+  /** A stored copy of another kind than the item's (kept before files were checked) is dropped. */
+  const usable = async (mediaUrl: string, kind: MediaKind | undefined, blob: Blob) => {
+    const refusal = kind && (await blobKindRefusal(kind, blob));
+    if (refusal) await drop(mediaUrl, `it is ${refusal}`);
+    return !refusal;
+  };
+
+  /**
+   * A download with the stored copy's validators, when it has any: a host that answers 304
+   * keeps the copy at the cost of a request. Should the conditional request itself fail (a
+   * host whose CORS answer does not allow its headers), it is asked once more without them.
+   */
+  const fetchAgain = async (
+    mediaUrl: string,
+    kind: MediaKind | undefined,
+    stale: Response | undefined,
+  ): Promise<Downloaded> => {
+    const limit = await budget.limit();
+    const base = { fetch: doFetch, limit, hasFallback: !!stale, kind };
+    const validators = stale && validatorsOf(stale);
+    if (!validators?.etag && !validators?.lastModified) return downloadMedia(mediaUrl, base);
+    try {
+      return await downloadMedia(mediaUrl, { ...base, validators });
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      return downloadMedia(mediaUrl, base);
+    }
+  };
+
+  const download = async (
+    mediaUrl: string,
+    kind: MediaKind | undefined,
+    stale: Response | undefined,
+  ): Promise<Obtained> => {
     const startedIn = generation;
     try {
-      const limit = await budget.limit();
-      const downloaded = await downloadMedia(mediaUrl, { fetch: doFetch, limit, hasFallback: !!stale });
+      const downloaded = await fetchAgain(mediaUrl, kind, stale);
       if ('networkOnly' in downloaded) {
         log(
           downloaded.why === 'too large'
@@ -127,9 +181,19 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
         );
         return { networkOnly: true };
       }
-      if (downloaded.storable) await store(mediaUrl, downloaded.blob, startedIn);
+      if ('notModified' in downloaded) {
+        if (!stale) throw new Error(`Media answered 304 without a copy to keep: ${mediaUrl}`);
+        // Still the server's file: stamped again, so it counts as fresh for another period.
+        const blob = await stale.blob();
+        await store(mediaUrl, blob, validatorsOf(stale), startedIn);
+        return { blob };
+      }
+      if (downloaded.storable) {
+        await store(mediaUrl, downloaded.blob, validatorsOf(downloaded.response), startedIn);
+      }
       return { blob: downloaded.blob };
     } catch (error) {
+      if (error instanceof MediaKindError) log(error.message);
       if (!stale) throw error;
       // An old copy beats a blank screen while the network is away.
       try {
@@ -142,7 +206,7 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     }
   };
 
-  const obtain = async (mediaUrl: string): Promise<Obtained> => {
+  const obtain = async (mediaUrl: string, kind: MediaKind | undefined): Promise<Obtained> => {
     const cache = await openCache();
     let stale: Response | undefined;
     if (cache) {
@@ -154,22 +218,28 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
       }
       if (cached && isFresh(cached)) {
         try {
-          return { blob: await cached.blob() };
+          const blob = await cached.blob();
+          if (await usable(mediaUrl, kind, blob)) return { blob };
         } catch {
           // An unreadable copy is downloaded again.
         }
-      } else {
-        stale = cached;
+      } else if (cached) {
+        // Checked before it is kept to fall back on; from a clone, as a body is read only once.
+        const blob = await cached
+          .clone()
+          .blob()
+          .catch(() => undefined);
+        if (blob && (await usable(mediaUrl, kind, blob))) stale = cached;
       }
     }
-    return download(mediaUrl, stale);
+    return download(mediaUrl, kind, stale);
   };
 
   /** Concurrent requests for one URL share one cache read or download. */
-  const obtainShared = (mediaUrl: string): Promise<Obtained> => {
+  const obtainShared = (mediaUrl: string, kind: MediaKind | undefined): Promise<Obtained> => {
     const running = downloads.get(mediaUrl);
     if (running) return running;
-    const started = obtain(mediaUrl).finally(() => {
+    const started = obtain(mediaUrl, kind).finally(() => {
       if (downloads.get(mediaUrl) === started) downloads.delete(mediaUrl);
     });
     downloads.set(mediaUrl, started);
@@ -177,23 +247,23 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
   };
 
   return {
-    async getFile(mediaUrl): Promise<LocalMediaFile> {
+    async getFile(mediaUrl, kind): Promise<LocalMediaFile> {
       budget.touch(mediaUrl);
       // The same file shown again while still on screen shares its object URL.
       if (holders.has(mediaUrl)) return holders.hold(mediaUrl, undefined);
-      const obtained = await obtainShared(mediaUrl);
+      const obtained = await obtainShared(mediaUrl, kind);
       if ('networkOnly' in obtained) return { url: mediaUrl, release() {} };
       return holders.hold(mediaUrl, obtained.blob);
     },
 
-    async prefetch(mediaUrl) {
+    async prefetch(mediaUrl, kind) {
       budget.touch(mediaUrl);
       const cache = await openCache();
       if (cache) {
         const cached = await cache.match(mediaUrl).catch(() => undefined);
         if (cached && isFresh(cached)) return;
       }
-      const obtained = await obtainShared(mediaUrl);
+      const obtained = await obtainShared(mediaUrl, kind);
       if ('networkOnly' in obtained) throw new Error(`Media cannot be cached: ${mediaUrl}`);
     },
 
@@ -212,6 +282,14 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
       return quota === undefined
         ? { files, bytes, budgetBytes }
         : { files, bytes, budgetBytes, quotaBytes: quota };
+    },
+
+    async discard(mediaUrl) {
+      // New holders get a fresh download; the ones on screen keep theirs until they let go.
+      holders.detach(mediaUrl);
+      if (discarded.has(mediaUrl)) return;
+      discarded.add(mediaUrl);
+      await drop(mediaUrl, 'it could not be shown');
     },
 
     retainOnly(keepUrls) {

@@ -1,3 +1,6 @@
+import type { MediaKind } from '../mediaCache';
+import { blobKindRefusal } from './mediaSignature';
+
 /** How long a download may wait for its answer to begin. */
 export const DOWNLOAD_START_TIMEOUT_MS = 30_000;
 /**
@@ -10,6 +13,11 @@ export const DOWNLOAD_MIN_WINDOW_BYTES = 16 * 1024;
 /** A download aborted because it stopped making progress. */
 export class MediaDownloadStalledError extends Error {
   override readonly name = 'MediaDownloadStalledError';
+}
+
+/** A download that is not the file its item needs (a web page in place of a picture). */
+export class MediaKindError extends Error {
+  override readonly name = 'MediaKindError';
 }
 
 /**
@@ -121,7 +129,15 @@ export type Downloaded =
   /** The whole file; `storable` when it may be kept (a plain 200 the page could read). */
   | { readonly blob: Blob; readonly storable: boolean; readonly response: Response }
   /** The file can only be shown from its network address (no CORS, or larger than the budget). */
-  | { readonly networkOnly: true; readonly why: 'not cacheable' | 'too large' };
+  | { readonly networkOnly: true; readonly why: 'not cacheable' | 'too large' }
+  /** The copy at hand is still the server's file (a 304 to a conditional request). */
+  | { readonly notModified: true; readonly response: Response };
+
+/** What the server said of the copy at hand, for a conditional request. */
+export interface Validators {
+  readonly etag?: string | undefined;
+  readonly lastModified?: string | undefined;
+}
 
 export interface DownloadOptions {
   readonly fetch: typeof fetch;
@@ -132,6 +148,17 @@ export interface DownloadOptions {
    * network-only file, so the caller shows that copy.
    */
   readonly hasFallback: boolean;
+  /** The kind the file must be; a body of another kind fails with `MediaKindError`. */
+  readonly kind?: MediaKind | undefined;
+  /** Asks the server to answer 304 when the copy these describe is still its file. */
+  readonly validators?: Validators | undefined;
+}
+
+function conditionalHeaders(validators: Validators | undefined): Record<string, string> | undefined {
+  const headers: Record<string, string> = {};
+  if (validators?.etag) headers['if-none-match'] = validators.etag;
+  if (validators?.lastModified) headers['if-modified-since'] = validators.lastModified;
+  return Object.keys(headers).length > 0 ? headers : undefined;
 }
 
 /** A CORS failure and a dead network look alike; a no-cors probe tells them apart. */
@@ -155,7 +182,13 @@ export async function downloadMedia(mediaUrl: string, options: DownloadOptions):
   try {
     let response: Response;
     try {
-      response = await watch.race(doFetch(mediaUrl, { mode: 'cors', signal: watch.controller.signal }));
+      const headers = conditionalHeaders(options.validators);
+      const init: RequestInit = {
+        mode: 'cors',
+        signal: watch.controller.signal,
+        ...(headers && { headers }),
+      };
+      response = await watch.race(doFetch(mediaUrl, init));
     } catch (error) {
       if (
         watch.aborted ||
@@ -165,6 +198,10 @@ export async function downloadMedia(mediaUrl: string, options: DownloadOptions):
       )
         throw error;
       return { networkOnly: true, why: 'not cacheable' };
+    }
+    if (response.status === 304 && options.validators) {
+      discardBody(response.body);
+      return { notModified: true, response };
     }
     if (!response.ok) {
       discardBody(response.body);
@@ -183,6 +220,8 @@ export async function downloadMedia(mediaUrl: string, options: DownloadOptions):
     if (comparable && Number(announced) !== blob.size) {
       throw new Error(`Media download was cut off (${blob.size} of ${announced} bytes): ${mediaUrl}`);
     }
+    const refusal = options.kind && (await blobKindRefusal(options.kind, blob));
+    if (refusal) throw new MediaKindError(`Media download is ${refusal}: ${mediaUrl}`);
     const storable =
       response.status === 200 && response.type !== 'opaque' && response.type !== 'opaqueredirect';
     return { blob, storable, response };

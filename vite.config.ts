@@ -89,12 +89,17 @@ export default defineConfig(({ mode }) => ({
     // The cloud SDK's chunk (about 560 kB) is loaded only on the online path of a cloud build;
     // every chunk of the first paint is far below this.
     chunkSizeWarningLimit: mode === TV_PACKAGE_MODE ? 1200 : 600,
+    rolldownOptions: {
+      // The bundler's table of slow plugins on a busy machine reads like an error and pushes the
+      // player's address off the first screen of `npm start`; build times are the bench's concern.
+      checks: { bundlerTimings: false },
+      ...(mode === TV_PACKAGE_MODE && { output: { format: 'iife' as const, codeSplitting: false } }),
+    },
     ...(mode === TV_PACKAGE_MODE && {
       // One classic bundle with its sheet beside it: a sheet put in by script would be an inline
       // style, which the security policy refuses.
       cssCodeSplit: false,
       modulePreload: false,
-      rolldownOptions: { output: { format: 'iife' as const, codeSplitting: false } },
     }),
   },
 }));

@@ -1,36 +1,32 @@
-// Type-aware lint. The layer rules keep the design by themselves: only the web adapters, the
-// toolkit and the composition root may reach `window`, `document` and friends directly; nothing
-// but the composition root imports a web adapter; nothing but the entry imports app/; and no
-// page imports another (they open one another through the routes table).
+// Type-aware lint. Which layer may import which is `npm run layers` (scripts/check-layers.mjs),
+// part of `npm run lint`. Here: the core modules never reach the browser's facilities by
+// themselves, neither by name nor through `globalThis`, `self` or `window`; only the web adapters,
+// the toolkit and the composition root do, and the core takes a platform port instead.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const browserOnly = [
   'window',
+  'self',
   'document',
   'navigator',
+  'location',
+  'history',
   'indexedDB',
   'caches',
   'localStorage',
+  'sessionStorage',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
   'Image',
   'requestAnimationFrame',
-  'EventSource',
 ];
-
-// A relative import that reaches into `folder` of src/ (package names are not matched).
-const layer = (folder, message) => ({ regex: `^\\.\\.?/(.*/)?${folder}(/|$)`, message });
-const noWebAdapter = layer(
-  '(platform/)?web',
-  'Take the platform port; only the composition root picks adapters.',
-);
-const noApp = layer('app', 'Only the entry imports app/; take what you need as a parameter.');
-const pageFolders = ['enrolment', 'screens', 'player'];
-const noOtherPage = (own) =>
-  pageFolders
-    .filter((folder) => folder !== own)
-    .map((folder) => layer(folder, 'Pages open one another through the routes table.'));
-const importLayers = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const PORT_MESSAGE = 'Take the platform port instead.';
+// The objects through which a global can be reached by another name.
+const globalObjects = ['globalThis', 'self', 'window'];
 
 export default tseslint.config(
   {
@@ -59,6 +55,8 @@ export default tseslint.config(
   },
   {
     files: [
+      'src/*.ts',
+      'src/time/**/*.ts',
       'src/store/**/*.ts',
       'src/api/**/*.ts',
       'src/player/**/*.ts',
@@ -68,34 +66,29 @@ export default tseslint.config(
     ],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-globals': [
+      'no-restricted-globals': ['error', ...browserOnly.map((name) => ({ name, message: PORT_MESSAGE }))],
+      // `globalThis.document`, `self.fetch`, `const { location } = globalThis` and the like.
+      'no-restricted-properties': [
         'error',
-        ...browserOnly.map((name) => ({ name, message: 'Take the platform port instead.' })),
+        ...globalObjects.flatMap((object) =>
+          browserOnly.map((property) => ({ object, property, message: PORT_MESSAGE })),
+        ),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[computed=true][object.name='globalThis'][property.type!='Literal']",
+          message: 'A global looked up by a computed name cannot be checked; name it.',
+        },
+        {
+          // Handing the global object on (`const g = globalThis`) would let its facilities out unchecked.
+          selector:
+            "Identifier[name='globalThis']:not(MemberExpression > Identifier.object):not(TSTypeQuery Identifier)",
+          message: 'Reach a named facility of globalThis, or take the platform port.',
+        },
       ],
     },
   },
-  // Imports, by folder of the runtime code (tests may reach into any layer they test).
-  {
-    files: ['src/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/app/**', 'src/platform/web/**'],
-    rules: importLayers(noWebAdapter, noApp),
-  },
-  { files: ['src/platform/web/**/*.ts'], ignores: ['**/*.test.ts'], rules: importLayers(noApp) },
-  // The toolkit sits beneath the pages it shows.
-  {
-    files: ['src/ui/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: importLayers(
-      noWebAdapter,
-      noApp,
-      ...pageFolders.map((folder) => layer(folder, 'The toolkit knows pages only as Page.')),
-    ),
-  },
-  ...pageFolders.map((own) => ({
-    files: [`src/${own}/**/*.ts`],
-    ignores: ['**/*.test.ts'],
-    rules: importLayers(noWebAdapter, noApp, ...noOtherPage(own)),
-  })),
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -69,7 +69,9 @@ describe('base address', () => {
   });
 
   it('is checked when the client is made', () => {
-    expect(() => createApiClient({ baseAddress: 'http://signage.example/api' })).toThrow(BaseAddressError);
+    expect(() => createApiClient({ baseAddress: 'http://signage.example/api', fetch })).toThrow(
+      BaseAddressError,
+    );
   });
 
   it('forms the build-check address from the base and the build number', () => {

@@ -35,8 +35,12 @@ export interface ApiClientOptions {
   readonly baseAddress: string;
   /** Time limit of each request in milliseconds; `DEFAULT_TIMEOUT_MS` when omitted. */
   readonly timeoutMs?: number;
-  /** The HTTP client; the runtime's own `fetch` when omitted. Tests pass a fake. */
-  readonly fetch?: typeof fetch;
+  /**
+   * The HTTP client: the composition root hands in the browser's, tests a fake or Node's. Called
+   * as a plain function, so a browser's own must come bound (a detached `window.fetch` throws
+   * "Illegal invocation").
+   */
+  readonly fetch: typeof fetch;
 }
 
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
@@ -99,10 +103,8 @@ function answerOf(response: Response, body: Uint8Array): FormAnswer {
  * post over its time limit with an `ApiTimeoutError`.
  */
 export function createApiClient(options: ApiClientOptions): ApiClient {
-  const { baseAddress, timeoutMs = DEFAULT_TIMEOUT_MS } = options;
+  const { baseAddress, timeoutMs = DEFAULT_TIMEOUT_MS, fetch: send } = options;
   validateBaseAddress(baseAddress);
-  // Looked up per call and called as a method: a detached `window.fetch` throws "Illegal invocation".
-  const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
   async function postForm(path: string, fields: FormFields, signal?: AbortSignal): Promise<FormAnswer> {
     signal?.throwIfAborted();

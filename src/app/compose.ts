@@ -46,7 +46,13 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   const activity = new ApiActivity();
   const services: AppServices = {
     openStore: createStoreOpener(createIndexedDbBackend()),
-    api: activity.watch(createApiClient({ baseAddress: config.apiBaseAddress })),
+    api: activity.watch(
+      createApiClient({
+        baseAddress: config.apiBaseAddress,
+        // Looked up per call, so a fetch wrapped after start-up (a test's, a polyfill's) is the one used.
+        fetch: (input, init) => window.fetch(input, init),
+      }),
+    ),
     connectivity: createWebConnectivityProbe(),
     deviceInfo: createWebDeviceInfo(navigator, window.screen, deviceId),
     deviceId,

@@ -78,7 +78,7 @@ beforeEach(() => {
 
 describe('postForm over HTTP', () => {
   it('puts exactly the expected bytes on the wire', async () => {
-    const client = createApiClient({ baseAddress });
+    const client = createApiClient({ fetch, baseAddress });
     await client.postForm(AUTH_USER_PATH, authUserFields('zoë@shop.example', 'sœur à Paris', 'SN 1'));
 
     expect(received).toHaveLength(1);
@@ -93,7 +93,7 @@ describe('postForm over HTTP', () => {
 
   it('takes an HTTP 500 answer with "status" "1" as a success', async () => {
     answerWith('{"status":"1","message":"ok"}', { 'content-type': 'application/json' }, 500);
-    const answer = await createApiClient({ baseAddress }).postForm('/setDeviceReport', []);
+    const answer = await createApiClient({ fetch, baseAddress }).postForm('/setDeviceReport', []);
 
     expect(answer.status).toBe(500);
     expect(isStatusOk(requireObject(decodeUtf8Json(answer), 'the answer'))).toBe(true);
@@ -101,7 +101,7 @@ describe('postForm over HTTP', () => {
 
   it('fails a request whose answer never comes with the timeout error', async () => {
     behaviour = { hang: 'before headers' };
-    const client = createApiClient({ baseAddress, timeoutMs: 200 });
+    const client = createApiClient({ fetch, baseAddress, timeoutMs: 200 });
 
     await expect(client.postForm('/getPlaylist', [])).rejects.toThrow(
       new ApiTimeoutError('/getPlaylist', 200).message,
@@ -110,7 +110,7 @@ describe('postForm over HTTP', () => {
 
   it('fails a request whose body stalls after the headers with the timeout error', async () => {
     behaviour = { hang: 'after headers' };
-    const client = createApiClient({ baseAddress, timeoutMs: 200 });
+    const client = createApiClient({ fetch, baseAddress, timeoutMs: 200 });
 
     await expect(client.postForm('/getScreenList', [])).rejects.toBeInstanceOf(ApiTimeoutError);
   });
@@ -120,7 +120,7 @@ describe('postForm over HTTP', () => {
     async (status) => {
       const port = (server.address() as AddressInfo).port;
       answerWith('', { location: `http://localhost:${port}/elsewhere` }, status);
-      const client = createApiClient({ baseAddress });
+      const client = createApiClient({ fetch, baseAddress });
 
       await expect(client.postForm(AUTH_USER_PATH, authUserFields('a@b.c', 'secret', 'SN1'))).rejects.toThrow(
         TypeError,
@@ -135,7 +135,7 @@ describe('postForm over HTTP', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
 
-    const client = createApiClient({ baseAddress: `http://127.0.0.1:${port}/api` });
+    const client = createApiClient({ fetch, baseAddress: `http://127.0.0.1:${port}/api` });
     await expect(client.postForm(AUTH_USER_PATH, [])).rejects.toThrow(TypeError);
   });
 });
@@ -159,7 +159,7 @@ describe('answer decoding over HTTP', () => {
     ['us-ascii', 'application/json; charset=us-ascii', [0x41], 'A'],
   ])('registration answer with %s', async (_case, contentType, inner, text) => {
     answerWith(body(...inner), contentType === undefined ? {} : { 'content-type': contentType });
-    const answer = await createApiClient({ baseAddress }).postForm(REGISTER_DEVICE_PATH, registration);
+    const answer = await createApiClient({ fetch, baseAddress }).postForm(REGISTER_DEVICE_PATH, registration);
     const json = decodeByCharsetJson(answer);
 
     expect(json).toEqual({ status: '1', t: text });
@@ -180,7 +180,7 @@ describe('answer decoding over HTTP', () => {
     ],
   ])('%s is an error', async (_case, path, contentType) => {
     answerWith(body(0xe9), { 'content-type': contentType });
-    const answer = await createApiClient({ baseAddress }).postForm(path, []);
+    const answer = await createApiClient({ fetch, baseAddress }).postForm(path, []);
     const decode = path === REGISTER_DEVICE_PATH ? decodeByCharsetJson : decodeUtf8Json;
 
     expect(() => decode(answer)).toThrow(AnswerFormatError);

@@ -51,7 +51,7 @@ const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeAll(async () => {
   demo = await startDemoServer({ port: 0, log: false, distDir: '/nonexistent-dist' });
-  api = createApiClient({ baseAddress: demo.apiBase, timeoutMs: TIMEOUT_MS });
+  api = createApiClient({ fetch, baseAddress: demo.apiBase, timeoutMs: TIMEOUT_MS });
   process.on('unhandledRejection', onUnhandled);
 });
 

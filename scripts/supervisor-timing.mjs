@@ -24,7 +24,8 @@ export function restartPause(quickEnds, ranMs, goodRunMs) {
  * @returns {{ hour: number, minute: number }}
  */
 export function parseDailyTime(value) {
-  const match = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(value ?? '');
+  // Blanks around the time (a unit file's "04:00 ") say nothing else than the time itself.
+  const match = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec((value ?? '').trim());
   if (!match) throw new Error(`--daily-restart takes a local time HH:MM, not "${value ?? ''}"`);
   return { hour: Number(match[1]), minute: Number(match[2]) };
 }

@@ -37,6 +37,7 @@ export declare class Supervisor {
   stop(signal: string): Promise<void>;
 }
 export declare function processAlive(pid: number): boolean;
+export declare function browserAlive(pid: number): boolean;
 export declare function profileHolder(
   profile: string,
   host?: string,

@@ -100,6 +100,22 @@ export function processAlive(pid) {
 }
 
 /**
+ * Whether a Chromium runs with this pid. A lock link left by a browser that ended names a pid
+ * that is gone or, after a reboot, some other program: where the system shows the process's
+ * name, only a Chromium counts.
+ */
+export function browserAlive(pid) {
+  if (!processAlive(pid)) return false;
+  let name;
+  try {
+    name = fs.readFileSync(`/proc/${pid}/comm`, 'utf8');
+  } catch {
+    return !fs.existsSync('/proc');
+  }
+  return /chrom/i.test(name);
+}
+
+/**
  * The Chromium that holds this profile now, if any. Chromium keeps a symbolic link
  * `SingletonLock` in the profile that names "host-pid" of the browser using it; a second
  * Chromium started on the profile hands its start to that one (a new window there) and exits 0.
@@ -107,7 +123,7 @@ export function processAlive(pid) {
  * @param {string} profile
  * @returns {{ pid: number } | undefined}
  */
-export function profileHolder(profile, host = os.hostname(), alive = processAlive) {
+export function profileHolder(profile, host = os.hostname(), alive = browserAlive) {
   let target;
   try {
     target = fs.readlinkSync(path.join(profile, 'SingletonLock'));

@@ -95,6 +95,7 @@ test.describe('kiosk window on a bare X server', () => {
         DISPLAY: xserver.display,
         CHROMIUM_PATH: findChromium(),
         KIOSK_PROFILE_DIR: profile,
+        KIOSK_POLICY_DIRS: path.join(profile, 'policies'),
       };
       delete env.KIOSK_WINDOW_SIZE;
       delete env.KIOSK_EXEC;
@@ -131,8 +132,9 @@ test.describe('kiosk window on a bare X server', () => {
         )
         .toBe(true);
 
-      // Chromium's own account of its settings: the password manager is off (by the policy the
-      // script installs when it runs as root, else by the profile's own setting).
+      // Chromium's own account of its settings: the password manager is off by the profile's own
+      // setting. (The managed policy beside it goes to the folder the test gives, which Chromium
+      // does not read.)
       const portFile = path.join(profile, 'DevToolsActivePort');
       await expect.poll(() => fs.existsSync(portFile), { timeout: 15_000 }).toBe(true);
       const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
@@ -144,7 +146,13 @@ test.describe('kiosk window on a bare X server', () => {
         { value?: unknown; metadata?: string[] } | undefined
       >;
       expect(applied.credentials_enable_service?.value).toBe(false);
-      if (process.getuid?.() === 0) expect(applied.credentials_enable_service?.metadata).toContain('managed');
+      expect(fs.existsSync(path.join(profile, 'policies', 'lumeris-kiosk.json'))).toBe(true);
+      // The player's storage is persistent: the browser does not evict it under pressure.
+      const player = browser
+        .contexts()[0]!
+        .pages()
+        .find((page) => page.url().startsWith(E2E_ORIGIN));
+      expect(await player!.evaluate(() => navigator.storage.persisted())).toBe(true);
       await browser.close();
       await stopProcess(kiosk);
 

@@ -42,6 +42,7 @@ class RunningSupervisor {
           ...process.env,
           CHROMIUM_PATH: findChromium(),
           KIOSK_PROFILE_DIR: profile,
+          KIOSK_POLICY_DIRS: path.join(profile, 'policies'),
           SUPERVISOR_CHECK_SECONDS: '1',
           SUPERVISOR_STALE_SECONDS: '6',
           SUPERVISOR_GRACE_SECONDS: '15',

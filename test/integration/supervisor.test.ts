@@ -3,7 +3,7 @@
 // good run (the default 5 minutes), the test waits on the stand-in's own record of its runs and
 // on the supervisor's lines, and how long runs last is judged on a fake clock in the unit tests.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,9 +48,10 @@ function startSupervisor(browser: string, args: string[] = [], env: NodeJS.Proce
     ...process.env,
     CHROMIUM_PATH: browser,
     KIOSK_PROFILE_DIR: path.join(dir, 'profile'),
+    KIOSK_POLICY_DIRS: path.join(dir, 'policies'),
     ...env,
   };
-  for (const name of ['DISPLAY', 'KIOSK_LOG', 'SUPERVISOR_GOOD_RUN_SECONDS', 'KIOSK_POLICY_DIRS']) {
+  for (const name of ['DISPLAY', 'KIOSK_LOG', 'SUPERVISOR_GOOD_RUN_SECONDS']) {
     if (!(name in env)) delete environment[name];
   }
   const supervisor = spawn(process.execPath, [SUPERVISOR, 'http://127.0.0.1:9/', ...args], {
@@ -120,8 +121,12 @@ it.each(['4.00', '24:00', ''])(
 
 it('starts no browser while another holds the profile, says so once, and starts when that one ends', async () => {
   const browser = standIn('exec sleep 60');
-  // The other browser: a live process named by the profile's lock link, as Chromium leaves it.
-  const holder = spawn('sleep', ['60'], { stdio: 'ignore' });
+  // The other browser: a live process named chromium, named by the profile's lock link as
+  // Chromium leaves it.
+  const other = path.join(dir, 'chromium');
+  fs.copyFileSync(spawnSync('sh', ['-c', 'command -v sleep'], { encoding: 'utf8' }).stdout.trim(), other);
+  fs.chmodSync(other, 0o755);
+  const holder = spawn(other, ['60'], { stdio: 'ignore' });
   started.push(holder);
   fs.mkdirSync(path.join(dir, 'profile'), { recursive: true });
   fs.symlinkSync(`${os.hostname()}-${holder.pid}`, path.join(dir, 'profile', 'SingletonLock'));
@@ -138,3 +143,13 @@ it('starts no browser while another holds the profile, says so once, and starts 
   expect(supervisor.lines('already plays')).toHaveLength(1);
   expect(supervisor.lines('supervisor: started Chromium')).toHaveLength(1);
 }, 40_000);
+
+it('starts at once on a lock link left over from before a reboot, naming a pid another program has now', async () => {
+  const browser = standIn('exec sleep 60');
+  fs.mkdirSync(path.join(dir, 'profile'), { recursive: true });
+  fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(dir, 'profile', 'SingletonLock'));
+  const supervisor = startSupervisor(browser, [], { SUPERVISOR_CHECK_SECONDS: '1' });
+  await expect.poll(() => runs().length, { timeout: 15_000, interval: 100 }).toBe(1);
+  expect(await supervisor.stop()).toBe(0);
+  expect(supervisor.lines('already plays')).toEqual([]);
+});

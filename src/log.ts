@@ -27,8 +27,17 @@ export function show(value: unknown): string {
       JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? String(value)
     );
   } catch {
+    // A value JSON cannot write (a cycle, a throwing getter) still gets a line of its own.
     return String(value);
   }
+}
+
+/**
+ * A rejection handler for work whose failure must not stop its caller: it writes one debug line,
+ * "<what>: <the failure>", so that the failure is never lost without a word.
+ */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => logDebug(`${what}: ${failureText(error)}`);
 }
 
 /** The text of a failure, for the console. */

@@ -1,4 +1,5 @@
 import { createApiClient } from '../api/postForm';
+import { attempt } from '../attempt';
 import type { DocumentStore, DocumentStoreProvider } from '../platform/documentStore';
 import { createWebConnectivityProbe } from '../platform/web/connectivity';
 import { createDevDocumentStore } from '../platform/web/devDocumentStore';
@@ -109,11 +110,7 @@ function documentStoreProvider(config: BuildConfig): DocumentStoreProvider {
       cloud ??= createFirestoreDocumentStoreProvider(options);
       return cloud();
     }
-    try {
-      development ??= createDevDocumentStore(config.documentStoreAddress);
-      return Promise.resolve(development);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    // A refused address fails the provider's promise, as a cloud store that cannot start does.
+    return attempt(() => (development ??= createDevDocumentStore(config.documentStoreAddress)));
   };
 }

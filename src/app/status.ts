@@ -3,7 +3,7 @@ import { DEVICE_REPORT_PATH } from '../api/deviceReport';
 import { PLAYLIST_PATH } from '../api/playlist';
 import { isJsonObject } from '../api/read';
 import type { ApiClient, FormAnswer } from '../api/types';
-import { failureText } from '../log';
+import { failureText, logFailure } from '../log';
 import { COUNTER_PREFIX, STORE_KEYS } from '../store/keys';
 import type { StatusRow } from '../ui/statusPanel';
 import type { AppServices } from './services';
@@ -85,7 +85,11 @@ export async function readStatus(services: AppServices, sources: StatusSources):
       rows.push({ label, value: 'unknown: ' + failureText(error) });
     }
   };
-  const store = await services.openStore().catch(() => undefined);
+  // Without the store the panel still shows the rest; the serial number then comes from the device.
+  const store = await services.openStore().catch((error: unknown) => {
+    logFailure('Status panel without the local store')(error);
+    return undefined;
+  });
   await add('Build number', () => services.packageInfo.buildNumber());
   await add(
     'Serial number',

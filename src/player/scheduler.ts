@@ -1,6 +1,6 @@
 import { IMAGE_TYPES, VIDEO_TYPE, type PlaylistItem } from '../api/playlist';
 import { readIntegerText, requireObject } from '../api/read';
-import { failureText, logDebug, logLine, show } from '../log';
+import { failureText, logDebug, logFailure, logLine, show } from '../log';
 import type { PageHeartbeat } from '../platform/heartbeat';
 import type { MediaFileCache, MediaKind } from '../platform/mediaCache';
 import { timeoutStepTimer, type StepTimer } from '../platform/stepTimer';
@@ -181,7 +181,8 @@ export class PlaybackScheduler {
   #prefetchNext(items: ExpandedPlaylist, wait: number): void {
     const next = items.at(nextIndex(this.#host.currentIndex, items.length));
     const url = next?.media_url;
-    if (typeof url === 'string') this.#deps.mediaCache.prefetch(url, mediaKindOf(next)).catch(() => {});
+    if (typeof url === 'string')
+      this.#deps.mediaCache.prefetch(url, mediaKindOf(next)).catch(logFailure(`Prefetch of ${url}`));
     const { mediaCache, videoPlayers } = this.#deps;
     if (!videoPlayers.prepare) return;
     videoPlayers.prepare(

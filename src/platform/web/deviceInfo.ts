@@ -57,6 +57,7 @@ export function createWebDeviceIdentifier(
           known = made;
         }
       } catch {
+        // Storage refused (disabled, full, sandboxed): the display has no lasting id, and says so.
         return Promise.resolve(undefined);
       }
       return Promise.resolve(known);
@@ -162,6 +163,7 @@ export function createWebDeviceInfo(
     try {
       id = await identifier.deviceIdentifier();
     } catch {
+      // An identifier that fails is one the display does not have: this run's own id stands in.
       id = undefined;
     }
     if (id !== undefined && id !== '') return id;

@@ -14,6 +14,7 @@ export function createWebUrlOpener(win: Pick<Window, 'open'> = window): UrlOpene
       try {
         opened = win.open(address, '_blank');
       } catch {
+        // A browser that refuses pop-ups may throw instead of answering null: not opened either way.
         return Promise.resolve(false);
       }
       if (!opened) return Promise.resolve(false);
@@ -65,6 +66,7 @@ export function createWebFramingCheck(
           return UNREACHABLE_TEXT;
         }
       }
+      // Only the headers matter; a body that will not cancel goes with the response, unread.
       void response.body?.cancel().catch(() => undefined);
       const target = new URL(address).origin;
       return framingAllowed(response.headers, target, appOrigin) ? undefined : FRAMING_REFUSED_TEXT;

@@ -211,6 +211,7 @@ export class _PlayListPageState extends PageState implements SchedulerHost, Load
         { label: 'YES', onActivate: () => runDetached(this.#leave()) },
       ],
       initialFocus: 1,
+      backButton: 0,
     });
   }
 

@@ -321,6 +321,7 @@ export class _ScreenSelectionPageState extends PageState {
         { label: 'YES', onActivate: () => void signOut() },
       ],
       initialFocus: 1,
+      backButton: 0,
     });
   }
 

@@ -27,9 +27,10 @@ afterEach(() => {
   layer.remove();
 });
 
+/** The sign-out question as the page asks it: NO closes the dialog, YES is only counted. */
 function openSignOut(): { handle: DialogHandle; no: () => void; yes: () => void; dialog: HTMLDialogElement } {
-  const no = vi.fn();
   const yes = vi.fn();
+  const no = vi.fn(() => handle.close());
   const handle = host.open({
     title: 'Sign out confirmation',
     text: 'Are you sure?',
@@ -38,8 +39,15 @@ function openSignOut(): { handle: DialogHandle; no: () => void; yes: () => void;
       { label: 'YES', onActivate: yes },
     ],
     initialFocus: 1,
+    backButton: 0,
   });
   return { handle, no, yes, dialog: host.topDialog as HTMLDialogElement };
+}
+
+function pressKey(key: string, keyCode: number, repeat = false): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, keyCode, repeat, bubbles: true, cancelable: true });
+  (document.activeElement ?? document.body).dispatchEvent(event);
+  return event;
 }
 
 const buttonNamed = (dialog: HTMLElement, label: string) =>
@@ -59,10 +67,9 @@ describe('DialogHost', () => {
   });
 
   it('runs a button action without closing the dialog by itself', () => {
-    const { dialog, no, yes } = openSignOut();
-    buttonNamed(dialog, 'NO').click();
-    expect(no).toHaveBeenCalledOnce();
-    expect(yes).not.toHaveBeenCalled();
+    const { dialog, yes } = openSignOut();
+    buttonNamed(dialog, 'YES').click();
+    expect(yes).toHaveBeenCalledOnce();
     expect(dialog.open).toBe(true);
   });
 
@@ -76,20 +83,51 @@ describe('DialogHost', () => {
     expect(host.topDialog).toBeUndefined();
   });
 
-  it.each([
-    ['Escape', 27],
-    ['GoBack', 0],
-    ['Unidentified', 461],
-  ])('refuses the back key %s and the cancel request', (key, keyCode) => {
+  it("refuses the platform's cancel request: only its buttons close it", () => {
     const { dialog } = openSignOut();
-    const keydown = new KeyboardEvent('keydown', { key, keyCode, bubbles: true, cancelable: true });
-    document.activeElement!.dispatchEvent(keydown);
     const cancel = new Event('cancel', { cancelable: true });
     dialog.dispatchEvent(cancel);
-
-    expect(keydown.defaultPrevented).toBe(true);
     expect(cancel.defaultPrevented).toBe(true);
     expect(dialog.open).toBe(true);
+  });
+
+  it.each([
+    ['Escape', 27],
+    ['Backspace', 8],
+    ['BrowserBack', 166],
+    ['GoBack', 0],
+    ['Unidentified', 461],
+    ['Unidentified', 10009],
+  ])(
+    'answers the back key %s (%i) with NO: the dialog closes and the page keeps the focus',
+    (key, keyCode) => {
+      const { dialog, no, yes } = openSignOut();
+      const keydown = pressKey(key, keyCode);
+
+      expect(keydown.defaultPrevented).toBe(true);
+      expect(no).toHaveBeenCalledOnce();
+      expect(yes).not.toHaveBeenCalled();
+      expect(dialog.isConnected).toBe(false);
+      expect(content.inert).toBe(false);
+      expect(document.activeElement?.id).toBe('opener');
+    },
+  );
+
+  it('closes one dialog per press of Back, the top one, however long the key is held', () => {
+    const first = openSignOut();
+    const second = openSignOut();
+    pressKey('Escape', 27);
+    pressKey('Escape', 27, true);
+    pressKey('Escape', 27, true);
+
+    expect(second.no).toHaveBeenCalledOnce();
+    expect(first.no).not.toHaveBeenCalled();
+    expect(first.dialog.open && !first.dialog.inert).toBe(true);
+    expect(first.dialog.contains(document.activeElement)).toBe(true);
+
+    pressKey('Escape', 27);
+    expect(first.no).toHaveBeenCalledOnce();
+    expect(document.activeElement?.id).toBe('opener');
   });
 
   it('keeps an earlier dialog inert under a later one until that one closes', () => {

@@ -1,4 +1,5 @@
 import { setInert } from './inert';
+import { BACK_CONTROL_ATTRIBUTE } from './page';
 import type { DialogHandle, DialogOptions } from './page';
 
 /** The elements the toolkit's keys and focus code recognise as focusable controls. */
@@ -59,11 +60,12 @@ export class DialogHost {
     text.textContent = options.text;
     const actions = doc.createElement('div');
     actions.className = 'ui-dialog__actions';
-    const buttons = options.buttons.map((choice) => {
+    const buttons = options.buttons.map((choice, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'ui-button ui-button--text';
       button.textContent = choice.label;
+      if (index === options.backButton) button.setAttribute(BACK_CONTROL_ATTRIBUTE, '');
       button.addEventListener('click', () => choice.onActivate());
       return button;
     });
@@ -72,7 +74,8 @@ export class DialogHost {
     dialog.append(panel);
 
     // Belt and braces: a dialog shown with show() gets no close request, but should a platform
-    // still send a cancel, the dialog refuses it; it closes only through its buttons.
+    // still send a cancel, the dialog refuses it; it closes only through its buttons (the remote
+    // keys press the back button for Back).
     dialog.addEventListener('cancel', (event) => event.preventDefault());
 
     const entry = { element: dialog, returnFocus: doc.activeElement };

@@ -1,6 +1,6 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
 import { installInertFocusGuard } from './inert';
-import { LAYER_CLASS } from './page';
+import { BACK_CONTROL_ATTRIBUTE, LAYER_CLASS } from './page';
 import { rotationOf, screenDirection } from './rotation';
 import { STATUS_PANEL_CLASS } from './statusPanel';
 
@@ -107,8 +107,9 @@ export interface RemoteKeyHandlers {
  * Installs the remote-control keys on the document of `root` (the element holding the page
  * layers) and refuses history navigation. Returns the function that removes it all.
  *
- * - Back keys are refused everywhere: no page is ever left by them. Backspace is a back key
- *   only outside text fields, where it deletes.
+ * - Back keys are refused everywhere: no page is ever left by them. In an open dialog or the
+ *   status panel, Back presses its back control (the dialog's NO, the panel's close), as OK on
+ *   that control would. Backspace is a back key only outside text fields, where it deletes.
  * - Enter, "Select" and "Accept" activate the focused control, as pressing it does. A `<select>`
  *   opens its list; text fields keep their own Enter.
  * - Arrows move the focus spatially within the focus scope. In a text field Up and Down leave it,
@@ -125,7 +126,10 @@ export function installRemoteKeys(root: HTMLElement, handlers: RemoteKeyHandlers
   const refuseBack = (event: KeyboardEvent): void => {
     if (remoteActionOf(event) !== 'back') return;
     const deletes = (event.key === 'Backspace' || event.keyCode === 8) && isTextField(doc.activeElement);
-    if (!deletes) event.preventDefault();
+    if (deletes) return;
+    event.preventDefault();
+    // A held Back repeats; one press closes one dialog, not the one beneath it too.
+    if (event.type === 'keydown' && !event.repeat) pressBackControl(root);
   };
 
   // Bubble phase: a control that handles a key itself (and says so with preventDefault) keeps it.
@@ -167,6 +171,13 @@ export function installRemoteKeys(root: HTMLElement, handlers: RemoteKeyHandlers
     win?.removeEventListener('popstate', onPopState);
     removeFocusGuard();
   };
+}
+
+/** Back over a dialog or the status panel: presses its back control. A page has none. */
+function pressBackControl(root: HTMLElement): void {
+  const scope = focusScope(root);
+  if (!scope || scope.classList.contains(LAYER_CLASS)) return;
+  scope.querySelector<HTMLElement>(`[${BACK_CONTROL_ATTRIBUTE}]`)?.click();
 }
 
 function activate(event: KeyboardEvent, current: HTMLElement | null): void {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { html, type TemplateResult } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageOverlay } from './messages';
 import { Navigator } from './navigator';
 import { Page, PageState, type PageContext } from './page';
@@ -129,19 +129,25 @@ describe('Navigator', () => {
     expect(active === navigator.topLayer ? 'layer' : active?.id).toBe(expected);
   });
 
-  it('puts a page pushed over an open dialog above it, with the dialog kept open under it', () => {
+  it("puts a page pushed over an open dialog above it, with the dialog kept open under it and out of Back's reach", () => {
     const player = new ProbePage('Player');
     navigator.push(player);
+    const pressed = vi.fn(() => player.state!.ctx.push(new ProbePage('Next')));
     player.state!.ctx.showDialog({
       title: 'Navigate Back',
       text: 'Go Back?',
-      buttons: [{ label: 'YES', onActivate: () => player.state!.ctx.push(new ProbePage('Next')) }],
+      buttons: [{ label: 'YES', onActivate: pressed }],
       initialFocus: 0,
+      backButton: 0,
     });
     const dialog = root.querySelector('dialog')!;
     dialog.querySelector('button')!.click();
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true, cancelable: true }),
+    );
 
     const [under, top] = layers();
+    expect(pressed).toHaveBeenCalledOnce();
     expect(dialog.open).toBe(true);
     expect(under!.contains(dialog) && under!.inert).toBe(true);
     expect(top!.inert).toBe(false);

@@ -3,6 +3,12 @@ import type { TemplateResult } from 'lit-html';
 /** The class of every page layer; the remote keys find the top layer by it. */
 export const LAYER_CLASS = 'ui-layer';
 
+/**
+ * Marks the control that the remote's Back presses in a dialog or the status panel: its "no" or
+ * its close. On a TV, Back over a question means "no"; it still never leaves a page.
+ */
+export const BACK_CONTROL_ATTRIBUTE = 'data-remote-back';
+
 /** A button of a modal dialog. */
 export interface DialogButton {
   readonly label: string;
@@ -15,6 +21,8 @@ export interface DialogOptions {
   readonly buttons: readonly DialogButton[];
   /** Index into `buttons` of the button that has the focus when the dialog opens. */
   readonly initialFocus: number;
+  /** Index into `buttons` of the button that the remote's Back presses: the dialog's "no". */
+  readonly backButton: number;
 }
 
 export interface DialogHandle {

@@ -4,6 +4,7 @@ import {
   expect,
   pageLayer,
   pressKeys,
+  readStore,
   seedStore,
   shownMedia,
   signInWithRemote,
@@ -211,6 +212,66 @@ test.describe('the installer with a remote', () => {
     await expect(panel).toBeHidden();
     await expect(page.getByRole('dialog', { name: 'Navigate Back' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Navigate Back' })).toBeFocused();
+  });
+
+  test.describe('Back over a question means NO: the dialog closes as NO does and the page stays', () => {
+    /** Every back key of the remotes: a keyboard's, the browser's, webOS's and Tizen's. */
+    const BACK_KEYS = [
+      ['Escape', 27],
+      ['Backspace', 8],
+      ['BrowserBack', 166],
+      ['Unidentified', 461],
+      ['Unidentified', 10009],
+    ] as const;
+
+    test('"Navigate Back": the player plays on with the focus on its hidden button', async ({ page }) => {
+      await watchShownMedia(page);
+      await seedStore(page, PLAYING_CAFETERIA);
+      await page.goto('/');
+      const hidden = page.getByRole('button', { name: 'Navigate Back' });
+      await expect(hidden).toBeFocused();
+      const dialog = page.getByRole('dialog', { name: 'Navigate Back' });
+      for (const [key, keyCode] of BACK_KEYS) {
+        await page.keyboard.press('Enter');
+        await expect(dialog.getByRole('button', { name: 'YES' })).toBeFocused();
+        await pressRemoteKey(page, key, keyCode);
+        await expect(dialog, `${key} ${keyCode}`).toHaveCount(0);
+        await expect(topLayer(page)).toHaveAccessibleName('Playlist');
+        await expect(hidden).toBeFocused();
+      }
+      const shown = (await shownMedia(page)).length;
+      await expect
+        .poll(async () => (await shownMedia(page)).length, { timeout: 15_000 })
+        .toBeGreaterThan(shown);
+      await snapshot(page, 'navigate-back-closed-by-back');
+    });
+
+    test('"Sign out confirmation": the display stays signed in, the focus back on the sign-out button', async ({
+      page,
+    }) => {
+      await seedStore(page, PLAYING_CAFETERIA);
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Navigate Back' })).toBeFocused();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      const screens = pageLayer(page, 'Screen selection');
+      await expect(topLayer(page)).toHaveAccessibleName('Screen selection');
+      await expect(screens.getByRole('combobox')).toBeFocused();
+      await pressKeys(page, ['ArrowUp', 'ArrowUp']);
+      const signOut = screens.getByRole('button', { name: 'Sign out' });
+      await expect(signOut).toBeFocused();
+      const dialog = page.getByRole('dialog', { name: 'Sign out confirmation' });
+      for (const [key, keyCode] of BACK_KEYS) {
+        await page.keyboard.press('Enter');
+        await expect(dialog.getByRole('button', { name: 'YES' })).toBeFocused();
+        await pressRemoteKey(page, key, keyCode);
+        await expect(dialog, `${key} ${keyCode}`).toHaveCount(0);
+        await expect(topLayer(page)).toHaveAccessibleName('Screen selection');
+        await expect(signOut).toBeFocused();
+      }
+      expect(await readStore(page)).toMatchObject({ result: 'true', userid: '101', serialno: 'S1' });
+      await snapshot(page, 'sign-out-closed-by-back');
+    });
   });
 
   test('"I" opens the panel on any page, but types in a text field', async ({ page }) => {

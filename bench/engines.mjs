@@ -107,6 +107,8 @@ export function engineBrowser(version) {
           await page.open();
           return page;
         },
+        /** The page's DevTools connection, as Playwright's CDP session of a page. */
+        newCDPSession: async () => engine,
         close: () => engine.close(),
       };
     },

@@ -11,7 +11,7 @@ import { measureCosts, renderCosts } from './costs.mjs';
 import { engineBrowser } from './engines.mjs';
 import { measureStartup, renderStartup } from './startup.mjs';
 import { measureStore } from './store.mjs';
-import { DEFAULT_SWAPS, measureTransitions, renderTransitions } from './transitions.mjs';
+import { DEFAULT_SWAPS, measureTransitions, renderPixels, renderTransitions } from './transitions.mjs';
 
 const only = new Set((process.env.BENCH_ONLY ?? 'transitions,costs,startup,store').split(','));
 const swaps = Number(process.env.BENCH_SWAPS ?? DEFAULT_SWAPS);
@@ -53,6 +53,8 @@ try {
       : undefined;
     if (before) console.log(renderTransitions(before, ' (before)'));
     console.log(renderTransitions(after, label, before));
+    if (before) console.log(renderPixels(before, ' (before)'));
+    console.log(renderPixels(after, label, before));
   }
   if (only.has('costs')) {
     const after = await onBuild(BENCH_DIST_DIR, (server) => measureCosts(browser, server));
@@ -67,6 +69,7 @@ try {
       const engine = engineBrowser(version);
       const result = await onBuild(BENCH_DIST_DIR, (server) => measureTransitions(engine, server, swaps));
       console.log(renderTransitions(result, ` on ${engine.version()}${label}`));
+      console.log(renderPixels(result, ` on ${engine.version()}${label}`));
     }
   await onBuild(BENCH_DIST_DIR, async (server) => {
     if (only.has('startup')) {

@@ -23,6 +23,8 @@ import { Engine } from '../test/e2e/engines/cdp.mjs';
 import { CHROMIUM_TEST_ARGS, findChromium, MISSING_CHROMIUM_MESSAGE } from '../test/e2e/chromium.mjs';
 import { readFileSync } from 'node:fs';
 import { heapParts, parseHeapSnapshot, takeHeapSnapshot } from './heap.mjs';
+import { decodePng, FIXTURES, readFrame } from './pixels.mjs';
+import { serveFixtures } from './transitions.mjs';
 import {
   browserProcessIds,
   processFigures,
@@ -48,6 +50,15 @@ const SNAPSHOT_DIR = process.env.SOAK_SNAPSHOT_DIR;
 const HEAP_PARTS = process.env.SOAK_HEAP_PARTS !== '0';
 const POLL_MS = Number(process.env.SOAK_POLL_MS ?? 50);
 const DRIVER = process.env.SOAK_DRIVER ?? 'devtools';
+// At real speed the screen is sampled (a screenshot every SOAK_PIXEL_MS) and each sample's
+// colour compared with the item of the step in force: the list then plays the flat-colour
+// fixtures, whose colour names the item. SOAK_PIXELS=0 switches it off, 1 on at any speed.
+const PIXELS = (process.env.SOAK_PIXELS ?? (SPEEDUP === 1 ? '1' : '0')) === '1';
+const PIXEL_MS = Number(process.env.SOAK_PIXEL_MS ?? 200);
+/** The colour each step line's media type shows, from the fixtures the soak plays. */
+const COLOUR_OF_TYPE = Object.fromEntries(
+  ['jpgA', 'png', 'jpeg', 'gif', 'mp4'].map((kind) => [FIXTURES[kind].media_type, FIXTURES[kind].colour]),
+);
 
 // Lists the refreshes rotate through: pictures of every format and the clip, in several orders.
 // One clip in sixteen items keeps a 10,000-step run within minutes; it still starts hundreds
@@ -60,6 +71,9 @@ const MEDIA_IDS = { jpgA: '901', png: '902', jpeg: '903', gif: '904', mp4: '905'
 const soakList = (kinds) =>
   playlistOf(kinds).map((item, i) => ({
     ...item,
+    ...(PIXELS
+      ? { media_type: FIXTURES[kinds[i]].media_type, media_file: FIXTURES[kinds[i]].media_file }
+      : {}),
     media_id: MEDIA_IDS[kinds[i]],
     loop_count: MIX === 'videos' && kinds[i] === 'mp4' ? '2' : '1',
   }));
@@ -179,14 +193,19 @@ function instrument({ speedup, videoRate }) {
     return realFetch.call(this, input, init);
   };
   let steps = 0;
+  // Each step's wall-clock time and media type, taken by the soak as it polls.
+  let stepLog = [];
   // The refresh channel's own lines: a notification, one that asks for a fetch, and one that
   // shows a request already served.
   const channel = { notified: 0, updated: 0, served: 0 };
   const log = console.log.bind(console);
   console.log = (...args) => {
     const line = args.map(String).join(' ');
-    if (/^\d+ (jpg|jpeg|png|gif|mp4)$/.test(line)) steps++;
-    else if (line === 'FCM CALL DETECT') channel.notified++;
+    const step = /^\d+ (jpg|jpeg|png|gif|mp4)$/.exec(line);
+    if (step) {
+      steps++;
+      stepLog.push([Date.now(), step[1]]);
+    } else if (line === 'FCM CALL DETECT') channel.notified++;
     else if (line === 'UPDATED') channel.updated++;
     log(...args);
   };
@@ -199,6 +218,11 @@ function instrument({ speedup, videoRate }) {
   Object.defineProperty(window, '__soak', {
     value: {
       steps: () => steps,
+      takeSteps: () => {
+        const taken = stepLog;
+        stepLog = [];
+        return taken;
+      },
       channel: () => ({ ...channel }),
       fetchTimes: () => [...fetchTimes],
       errors: () => [...errors],
@@ -265,6 +289,7 @@ async function main() {
 
   await buildApp();
   const server = await startServer();
+  if (PIXELS) serveFixtures(server);
   const { page, protocol, close } = DRIVER === 'playwright' ? await playwrightPage() : await devtoolsPage();
   const started = Date.now();
   const samples = [];
@@ -282,6 +307,7 @@ async function main() {
       if (record.kind === 'api' && record.path === '/api/getPlaylist') received.fetches += 1;
     });
     await page.goto(`${BENCH_ORIGIN}/`);
+    const sampler = PIXELS ? startScreenSampler(protocol, page) : undefined;
 
     const refreshTimes = [];
     let nextRefresh = REFRESH_EVERY;
@@ -344,11 +370,13 @@ async function main() {
         MIN_FETCH_INTERVAL_MS / SPEEDUP + 10_000,
         'the last refresh',
       ).catch(() => undefined);
+    await sampler?.stop();
     const channel = await page.evaluate(() => window.__soak.channel());
     const fetches = await fetchTimes();
     const errors = await page.evaluate(() => window.__soak.errors());
     const seconds = (Date.now() - started) / 1000;
     print(samples, errors, stopped, seconds);
+    if (sampler) console.log(judgeScreen(sampler, started));
     console.log(refreshAccounting(refreshTimes, fetches, channel));
     console.log(
       `The demo server received ${received.all} requests, ${received.fetches} of them playlist fetches; its record kept the last ${server.state.requests.length}, of them ${server.state.apiRequests('/getPlaylist').length} playlist fetches`,
@@ -357,6 +385,114 @@ async function main() {
     await close();
     await server.close();
   }
+}
+
+/**
+ * Samples the screen every PIXEL_MS: a screenshot at a quarter of the size, its colour named as
+ * the bench names a frame's. Each sample keeps when it was asked for and when it came, since the
+ * frame it shows was made in between. The page's steps are taken along with it.
+ */
+function startScreenSampler(protocol, page) {
+  const shots = [];
+  const steps = [];
+  let running = true;
+  const loop = (async () => {
+    let next = Date.now();
+    while (running) {
+      const asked = Date.now();
+      try {
+        const { data } = await protocol.send('Page.captureScreenshot', {
+          format: 'png',
+          clip: { x: 0, y: 0, width: 1280, height: 720, scale: 0.25 },
+        });
+        shots.push([asked, Date.now(), readFrame(decodePng(Buffer.from(data, 'base64'))).colour]);
+        steps.push(...(await page.evaluate(() => window.__soak.takeSteps())));
+      } catch (error) {
+        if (running) throw error;
+      }
+      next += PIXEL_MS;
+      // A slow capture is not caught up with a burst: the next one is asked for at once.
+      next = Math.max(next, Date.now());
+      await new Promise((resolve) => setTimeout(resolve, next - Date.now()));
+    }
+  })();
+  return {
+    shots,
+    steps,
+    async stop() {
+      running = false;
+      await loop;
+      steps.push(...(await page.evaluate(() => window.__soak.takeSteps())));
+    },
+  };
+}
+
+/**
+ * Every sample whose colour is not that of the item in force: the step in force when the sample
+ * was asked for, or one that came while it was being taken. Runs of such samples in a row, and
+ * how long the longest lasted: at least from its first wrong sample to its last, at most between
+ * the right samples on either side.
+ */
+function judgeScreen({ shots, steps }, started) {
+  steps.sort((a, b) => a[0] - b[0]);
+  const capture = summary(shots.map(([asked, came]) => came - asked));
+  const gaps = summary(shots.slice(1).map(([asked], i) => asked - shots[i][0]));
+  const wrong = [];
+  const runs = [];
+  let run;
+  let judged = 0;
+  let stepIndex = -1;
+  let lastRight;
+  for (const [asked, came, colour] of shots) {
+    while (stepIndex + 1 < steps.length && steps[stepIndex + 1][0] <= asked) stepIndex++;
+    if (stepIndex < 0) continue; // the loading view, before the first step
+    judged++;
+    const inForce = [steps[stepIndex]];
+    for (let k = stepIndex + 1; k < steps.length && steps[k][0] <= came; k++) inForce.push(steps[k]);
+    const expected = inForce.map(([, type]) => COLOUR_OF_TYPE[type]);
+    if (expected.includes(colour)) {
+      if (run) {
+        run.upper = asked - run.before;
+        runs.push(run);
+        run = undefined;
+      }
+      lastRight = asked;
+      continue;
+    }
+    wrong.push({
+      at: (asked - started) / 1000,
+      colour,
+      expected: expected.join(' or '),
+      sinceStep: asked - steps[stepIndex][0],
+    });
+    if (!run) run = { first: asked, last: asked, samples: 0, before: lastRight ?? asked };
+    run.last = came;
+    run.samples++;
+  }
+  if (run) {
+    run.upper = Infinity;
+    runs.push(run);
+  }
+  const longest = runs.reduce((a, b) => (!a || b.last - b.first > a.last - a.first ? b : a), undefined);
+  const lines = [
+    `Screen by pixels${label}: ${shots.length} samples in ${fixed((shots.at(-1)?.[0] - shots[0]?.[0]) / 1000 || 0, 0)} s ` +
+      `(asked every ${PIXEL_MS} ms: interval median ${fixed(gaps.median, 0)} ms, p95 ${fixed(gaps.p95, 0)} ms, max ${fixed(gaps.max, 0)} ms; ` +
+      `a capture took median ${fixed(capture.median, 0)} ms, max ${fixed(capture.max, 0)} ms), ${judged} after the first step, ` +
+      `${steps.length} steps; samples not the current item's colour: ${wrong.length}`,
+    longest
+      ? `Longest run of them: ${longest.samples} samples, at least ${fixed(longest.last - longest.first, 0)} ms, at most ${Number.isFinite(longest.upper) ? `${fixed(longest.upper, 0)} ms` : 'until the end'}; ${runs.length} runs`
+      : 'No run of them.',
+  ];
+  const shown = wrong.slice(0, 60);
+  if (shown.length)
+    lines.push(
+      table(
+        `Samples not the current item's colour${wrong.length > shown.length ? ` (the first ${shown.length} of ${wrong.length})` : ''}`,
+        ['at s', 'seen', 'item in force', 'ms since its step'],
+        shown.map((w) => [fixed(w.at, 2), w.colour, w.expected, fixed(w.sinceStep, 0)]),
+      ),
+    );
+  return lines.join('\n');
 }
 
 /**

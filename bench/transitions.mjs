@@ -19,7 +19,10 @@ import {
   table,
   waitFor,
 } from './common.mjs';
-import { BENCH_ORIGIN, DISPLAY } from './common.mjs';
+import { BENCH_ORIGIN, DISPLAY, REPO_DIR } from './common.mjs';
+import { FIXTURES, startFrameRecording } from './pixels.mjs';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 /** Swaps measured after the pass that fills the cache (eight passes); BENCH_SWAPS changes it. */
 export const DEFAULT_SWAPS = 88;
@@ -32,17 +35,34 @@ const ITEMS = [['jpgA'], ['png'], ['mp4', 2], ['spot'], ['gif'], ['jpeg'], ['spo
 const EXPANDED = ITEMS.flatMap(([kind, loops = 1]) => Array.from({ length: loops }, () => kind));
 const isVideo = (kind) => kind === 'mp4' || kind === 'spot';
 
+// The list plays the flat-colour fixtures (bench/media), served by the demo server under the
+// names of the fixtures, so that a composited frame's colour names the item it shows.
 function benchList() {
-  return ITEMS.map(([kind, loops = 1], index) => ({
-    ...playlistOf([kind], 900 + index)[0],
-    loop_count: String(loops),
-  }));
+  return ITEMS.map(([kind, loops = 1], index) => {
+    const { media_type, media_file } = FIXTURES[kind];
+    return { ...playlistOf([kind], 900 + index)[0], media_type, media_file, loop_count: String(loops) };
+  });
+}
+
+/** Serves the fixtures from the bench's own folder through the demo server. */
+export function serveFixtures(server) {
+  for (const { media_file: name } of Object.values(FIXTURES))
+    server.state.putMedia(name, readFileSync(path.join(REPO_DIR, 'bench', 'media', name)));
 }
 
 /** Runs in the page before the app: records steps, paints, video playbacks and every frame. */
 function recorder() {
   if (location.pathname.startsWith('/demo')) return;
-  const record = { steps: [], elements: [], placed: [], plays: [], frames: [], measureFrom: Infinity };
+  const record = {
+    steps: [],
+    elements: [],
+    placed: [],
+    plays: [],
+    frames: [],
+    measureFrom: Infinity,
+    // The page's clock in the wall clock's terms, to place the steps among the compositor's frames.
+    timeOrigin: performance.timeOrigin,
+  };
   Object.defineProperty(window, '__bench', { value: record });
   const log = console.log.bind(console);
   console.log = (...args) => {
@@ -298,10 +318,96 @@ function analyse(record, swaps) {
   return { steps: steps.length, by, frameGaps, frames: frames.length, pictureTiming, videoTiming };
 }
 
+const FRAME_MS = 1000 / 60;
+/** How far before its step a frame may show the step's item and still count as the step's. */
+const EARLY_MS = 50;
+/** A clip's frame counts as the start of a playback up to this frame number (half a second). */
+const FIRST_FRAMES = 12;
+
+/**
+ * The figures from the compositor's frames alone. Each step's window runs from its step to the
+ * next; the screen shows the last frame sent until the next one comes (the screencast sends a
+ * frame when the picture changed). Per swap: when the step's item was first seen (its colour;
+ * for a clip, one of its first frames, so that a loop is told from its last frame held), and for
+ * how long the window showed black, the item before it (held, before the step's item came up),
+ * or anything else (out of turn: another item, a mixed picture, the step's item gone again).
+ */
+function analysePixels(record, shown, swaps) {
+  const origin = record.timeOrigin;
+  const seen = record.steps.filter((step) => step.t >= record.measureFrom);
+  const steps = seen.slice(0, swaps);
+  const closing = seen[swaps] ? seen[swaps].t + origin : Infinity;
+  const earlier = record.steps.filter((step) => step.t < record.measureFrom);
+  let previous = earlier.length ? earlier[earlier.length - 1].index : undefined;
+  const by = new Map(
+    KINDS_OF_SWAP.map((kind) => [
+      kind,
+      { swaps: 0, visible: [], unseen: 0, held: [], black: [], outOfTurn: [], page: [] },
+    ]),
+  );
+  const gaps = [];
+  for (let i = 1; i < shown.length; i++) gaps.push(shown[i][0] - shown[i - 1][0]);
+  let from = 0;
+  for (let i = 0; i < steps.length; i++) {
+    const step = steps[i];
+    const start = step.t + origin;
+    const end = i + 1 < steps.length ? steps[i + 1].t + origin : closing;
+    const to = EXPANDED[step.index];
+    const before = previous === undefined ? undefined : EXPANDED[previous];
+    previous = step.index;
+    const figures = by.get(kindOfSwap(before, to));
+    figures.swaps += 1;
+    const want = FIXTURES[to].colour;
+    const held = before === undefined ? undefined : FIXTURES[before].colour;
+    const own = ([, colour, counter]) =>
+      colour === want && (!isVideo(to) || (counter !== undefined && counter <= FIRST_FRAMES));
+    while (from < shown.length && shown[from][0] < start - EARLY_MS) from++;
+    let first;
+    for (let j = from; j < shown.length && shown[j][0] < end; j++)
+      if (own(shown[j])) {
+        first = shown[j];
+        break;
+      }
+    if (first) figures.visible.push(first[0] - start);
+    else figures.unseen += 1;
+    const visibleAt = first ? first[0] : end;
+    // The frame on the screen as the window opens, then each frame sent within it.
+    let j = from;
+    while (j < shown.length && shown[j][0] < start) j++;
+    let state = j > 0 ? shown[j - 1] : undefined;
+    let at = start;
+    const spans = [];
+    for (; j < shown.length && shown[j][0] < end; j++) {
+      spans.push([at, shown[j][0], state]);
+      state = shown[j];
+      at = shown[j][0];
+    }
+    if (Number.isFinite(end)) spans.push([at, end, state]);
+    let black = 0;
+    let heldMs = 0;
+    let out = 0;
+    for (const [a, b, frame] of spans) {
+      if (!frame || b <= a) continue;
+      const colour = frame[1];
+      if (colour === 'black') black += b - a;
+      else if (a < visibleAt) {
+        if (colour === held) heldMs += b - a;
+        else out += b - a;
+      } else if (colour !== want) out += b - a;
+    }
+    figures.black.push(black / FRAME_MS);
+    figures.held.push(heldMs / FRAME_MS);
+    figures.outOfTurn.push(out / FRAME_MS);
+  }
+  return { by, gaps, frames: shown.length, steps: steps.length };
+}
+
 /** One run: fills the cache with a first pass, then measures `swaps` steps. Answers the tables. */
 export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS) {
+  serveFixtures(server);
   server.state.setPlaylist(DISPLAY.screenId, benchList());
   const context = await newContext(browser);
+  let recording;
   try {
     const page = await context.newPage();
     await page.addInitScript(recorder);
@@ -310,6 +416,8 @@ export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS)
     const stepCount = () => page.evaluate(() => window.__bench.steps.length);
     // One full pass brings every file into the media cache.
     await waitFor(async () => (await stepCount()) >= EXPANDED.length + 1, 120_000, 'the cache-filling pass');
+    // The compositor's frames, from before the first measured step to after the last.
+    recording = await startFrameRecording(await context.newCDPSession(page));
     await page.evaluate(() => {
       window.__bench.measureFrom = performance.now();
     });
@@ -319,11 +427,15 @@ export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS)
     await waitFor(async () => (await measuredSteps()) > swaps, swaps * 4_000 + 30_000, `${swaps} swaps`);
     // Paint entries of the last measured step may still be on their way.
     await page.waitForTimeout(300);
+    await recording.stop();
     const record = await page.evaluate(() => window.__bench);
+    const clocks = await page.evaluate(() => Date.now() - (performance.timeOrigin + performance.now()));
+    const shown = recording.frames;
     if (process.env.BENCH_DUMP)
-      (await import('node:fs')).writeFileSync(process.env.BENCH_DUMP, JSON.stringify(record));
-    return analyse(record, swaps);
+      (await import('node:fs')).writeFileSync(process.env.BENCH_DUMP, JSON.stringify({ record, shown }));
+    return { ...analyse(record, swaps), pixels: analysePixels(record, shown, swaps), clocks };
   } finally {
+    await recording?.stop();
     await context.close();
   }
 }
@@ -406,6 +518,73 @@ export function renderTransitions(result, label = '', before = undefined) {
   const v = result.videoTiming;
   const videoNote = `Videos: first frame told by the frame callback in ${v.callback} playbacks, by the frame after 'playing' (no frame callbacks) in ${v.playing}, by the moved playing position alone in ${v.position}, not at all in ${v.undefined}\n`;
   return `${timingTable}${pictureNote}${videoNote}\n${frameTable}${frames}`;
+}
+
+/** Whole frames from a sum of frame fractions: a frame shown for part of its time counts once. */
+const frames = (values) => Math.round(sum(values));
+
+/**
+ * The figures by pixels, with the page's own figure for the same swaps beside them (the first
+ * animation frame after a picture entered the page; a video's first frame on top of the stage),
+ * and the earlier build's by pixels where there is one.
+ */
+export function renderPixels(result, label = '', before = undefined) {
+  const p = result.pixels;
+  const rows = KINDS_OF_SWAP.filter((kind) => p.by.get(kind).swaps).map((kind) => {
+    const f = p.by.get(kind);
+    const s = summary(f.visible);
+    const page = summary(result.by.get(kind)[kind.endsWith('picture') ? 'placed' : 'onTop']);
+    const row = [
+      kind,
+      f.swaps,
+      s.n,
+      fixed(s.median),
+      fixed(s.p95),
+      fixed(s.max),
+      '< 16.7',
+      frames(f.held),
+      Math.round(Math.max(0, ...f.held)),
+      frames(f.black),
+      frames(f.outOfTurn),
+      `${fixed(page.median)} / ${fixed(page.p95)}`,
+    ];
+    if (before) {
+      const b = before.pixels.by.get(kind);
+      const bs = summary(b.visible);
+      row.push(
+        `${bs.n}/${b.swaps}`,
+        fixed(bs.median),
+        fixed(bs.p95),
+        frames(b.held),
+        frames(b.black),
+        frames(b.outOfTurn),
+      );
+    }
+    return row;
+  });
+  const gaps = summary(p.gaps);
+  return (
+    table(
+      `Transitions by pixels${label}: step -> the step's item first seen in a composited frame (ms), and the frames of the step's window that showed something else`,
+      [
+        'swap',
+        'swaps',
+        'seen',
+        'median',
+        'p95',
+        'max',
+        'goal',
+        'held frames',
+        'most held',
+        'black frames',
+        'out of turn',
+        "page's own median / p95",
+        ...(before ? ['before: seen', 'median', 'p95', 'held', 'black', 'out of turn'] : []),
+      ],
+      rows,
+    ) +
+    `Composited frames: ${p.frames} (the screencast sends one when the screen changed), interval median ${fixed(gaps.median, 1)} ms, p95 ${fixed(gaps.p95, 1)} ms; wall clock less the page's clock ${fixed(result.clocks, 1)} ms; "page's own": pictures the first animation frame after the picture entered the page, videos the first frame on top by element state\n`
+  );
 }
 
 const sum = (values) => values.reduce((a, b) => a + b, 0);

@@ -342,7 +342,7 @@ function analysePixels(record, shown, swaps) {
   const by = new Map(
     KINDS_OF_SWAP.map((kind) => [
       kind,
-      { swaps: 0, visible: [], unseen: 0, held: [], black: [], outOfTurn: [], page: [] },
+      { swaps: 0, visible: [], since: [], unseen: 0, held: [], black: [], outOfTurn: [] },
     ]),
   );
   const gaps = [];
@@ -366,6 +366,9 @@ function analysePixels(record, shown, swaps) {
     for (let j = from; j < shown.length && shown[j][0] < end; j++)
       if (own(shown[j])) {
         first = shown[j];
+        // It came up after the frame before it was sent: where frames are sent further apart
+        // than the screen's own (a capped screencast), this says how far off the time may be.
+        if (j > 0) figures.since.push(shown[j][0] - shown[j - 1][0]);
         break;
       }
     if (first) figures.visible.push(first[0] - start);
@@ -546,6 +549,7 @@ export function renderPixels(result, label = '', before = undefined) {
       Math.round(Math.max(0, ...f.held)),
       frames(f.black),
       frames(f.outOfTurn),
+      fixed(summary(f.since).median),
       `${fixed(page.median)} / ${fixed(page.p95)}`,
     ];
     if (before) {
@@ -578,12 +582,13 @@ export function renderPixels(result, label = '', before = undefined) {
         'most held',
         'black frames',
         'out of turn',
+        'frame before',
         "page's own median / p95",
         ...(before ? ['before: seen', 'median', 'p95', 'held', 'black', 'out of turn'] : []),
       ],
       rows,
     ) +
-    `Composited frames: ${p.frames} (the screencast sends one when the screen changed), interval median ${fixed(gaps.median, 1)} ms, p95 ${fixed(gaps.p95, 1)} ms; wall clock less the page's clock ${fixed(result.clocks, 1)} ms; "page's own": pictures the first animation frame after the picture entered the page, videos the first frame on top by element state\n`
+    `Composited frames: ${p.frames} (the screencast sends one when the screen changed), interval median ${fixed(gaps.median, 1)} ms, p95 ${fixed(gaps.p95, 1)} ms; wall clock less the page's clock ${fixed(result.clocks, 1)} ms; "page's own": pictures the first animation frame after the picture entered the page, videos the first frame on top by element state; "frame before": median time from the frame sent before the item's first one\n`
   );
 }
 

@@ -40,7 +40,7 @@ export interface LoginPageDeps extends Omit<DeviceIdentityDeps, 'showMessage'> {
 }
 
 /** The page where an installer signs a display in; it registers the display when created. */
-export class LoginPage extends Page<_LoginPageState> {
+export class LoginPage extends Page<LoginPageState> {
   readonly title = 'Login';
 
   constructor(
@@ -50,7 +50,7 @@ export class LoginPage extends Page<_LoginPageState> {
     super();
   }
 
-  override createState(): _LoginPageState {
+  override createState(): LoginPageState {
     return new _LoginPageState(this.services, this.routes);
   }
 }
@@ -62,8 +62,14 @@ export function createLoginPage(services: LoginPageDeps, routes: Routes): LoginP
 
 let pageCount = 0;
 
+/**
+ * The page's state object, as callers and tests name it. The class itself, `_LoginPageState`,
+ * keeps the leading underscore of page state classes and stays private to this module.
+ */
+export type LoginPageState = _LoginPageState;
+
 /** The login page's data (in the order the page defines it) and operations. */
-export class _LoginPageState extends PageState implements DeviceIdentity {
+class _LoginPageState extends PageState implements DeviceIdentity {
   /** The content of the "Email Id" field. */
   emailText = '';
   /** The content of the "Password" field. */

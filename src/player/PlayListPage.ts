@@ -46,7 +46,7 @@ export const STORED_LIST_FALLBACK_LINE = 'The server cannot be reached; playing 
  * The player page: a black full-screen page playing the chosen screen's playlist without any
  * input, with a hidden button leading back to the screen selection.
  */
-export class PlayListPage extends Page<_PlayListPageState> implements PlayerPageParams {
+export class PlayListPage extends Page<PlayListPageState> implements PlayerPageParams {
   readonly title = 'Playlist';
   readonly screenId: string;
   readonly serialNo: string;
@@ -67,7 +67,7 @@ export class PlayListPage extends Page<_PlayListPageState> implements PlayerPage
     this.#routes = routes;
   }
 
-  createState(): _PlayListPageState {
+  createState(): PlayListPageState {
     return new _PlayListPageState(this, this.#services, this.#routes);
   }
 }
@@ -81,10 +81,16 @@ export function playerPageFactory(
 }
 
 /**
+ * The page's state object, as callers and tests name it. The class itself, `_PlayListPageState`,
+ * keeps the leading underscore of page state classes and stays private to this module.
+ */
+export type PlayListPageState = _PlayListPageState;
+
+/**
  * The player page's playing state and operations. The operations are thin: loading, the step
  * chain, the refresh channel and counting live in their own modules and work on this state.
  */
-export class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost {
+class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost {
   /** The player of the selected video item, or none. */
   videoController: VideoPlayer | undefined = undefined;
   /** Position of the selected item in the list of `playlist`. */

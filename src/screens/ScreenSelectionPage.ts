@@ -101,7 +101,7 @@ interface BuildCheckView {
 const CHECK_BUILD_KEY = 'check-build';
 
 /** The page where the installer picks the screen this display plays. */
-export class ScreenSelectionPage extends Page<_ScreenSelectionPageState> {
+export class ScreenSelectionPage extends Page<ScreenSelectionPageState> {
   readonly title = 'Screen selection';
 
   constructor(
@@ -114,7 +114,7 @@ export class ScreenSelectionPage extends Page<_ScreenSelectionPageState> {
     super();
   }
 
-  override createState(): _ScreenSelectionPageState {
+  override createState(): ScreenSelectionPageState {
     return new _ScreenSelectionPageState(this, this.services, this.routes);
   }
 }
@@ -130,8 +130,14 @@ export function createScreenSelectionPage(
   return new ScreenSelectionPage(userId, custId, serialNo, services, routes);
 }
 
+/**
+ * The page's state object, as callers and tests name it. The class itself, `_ScreenSelectionPageState`,
+ * keeps the leading underscore of page state classes and stays private to this module.
+ */
+export type ScreenSelectionPageState = _ScreenSelectionPageState;
+
 /** The screen selection page's data (in the order the page defines it) and operations. */
-export class _ScreenSelectionPageState extends PageState {
+class _ScreenSelectionPageState extends PageState {
   /** The last successful choice, parsed; 0 until the user picks a screen with a non-zero id. */
   selectedScreenNo = 0n;
   /** The screen-list request, started when the page is created. */

@@ -14,7 +14,7 @@ import {
   REGISTRATION_FAILED_TEXT,
   registerDevice,
 } from '../../src/enrolment/deviceIdentity';
-import { LoginPage, type _LoginPageState } from '../../src/enrolment/LoginPage';
+import { LoginPage, type LoginPageState } from '../../src/enrolment/LoginPage';
 import { updateCount, type CountingDeps } from '../../src/player/counting';
 import { getOfflinePlayList, getPlayList, type ExpandedPlaylist } from '../../src/player/playlist';
 import { RefreshChannel, REFRESH_COLLECTION } from '../../src/player/refresh';
@@ -23,7 +23,7 @@ import type { DocumentSnapshot, DocumentStore } from '../../src/platform/documen
 import {
   NO_DATA_TEXT,
   ScreenSelectionPage,
-  type _ScreenSelectionPageState,
+  type ScreenSelectionPageState,
 } from '../../src/screens/ScreenSelectionPage';
 import type { LocalStore } from '../../src/store/types';
 import {
@@ -126,7 +126,7 @@ describe('sign-in', () => {
     const services = servicesWithRealApi();
     const routes: RecordingRoutes = createRecordingRoutes();
     const page = new LoginPage(services, routes);
-    const state = pushAndCapture<_LoginPageState>(page, () => stack.navigator.push(page));
+    const state = pushAndCapture<LoginPageState>(page, () => stack.navigator.push(page));
     state.emailText = 'demo@example.com';
     state.passwordText = 'demo1234';
 
@@ -183,7 +183,7 @@ describe('screen list', () => {
     const services = servicesWithRealApi();
     const routes = createRecordingRoutes();
     const page = new ScreenSelectionPage('101', '7', 'SER-1', services, routes);
-    const state = pushAndCapture<_ScreenSelectionPageState>(page, () => stack.navigator.push(page));
+    const state = pushAndCapture<ScreenSelectionPageState>(page, () => stack.navigator.push(page));
 
     await finish(() => state.screenList!.settled, '/getScreenList', testCase.answer);
     await vi.advanceTimersByTimeAsync(0);

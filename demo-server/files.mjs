@@ -183,7 +183,7 @@ export function createFileRoutes({ state, script, config }) {
       const source = {
         size: override.bytes.length,
         mtime: override.mtime,
-        contentType: contentTypeOf(name),
+        contentType: override.contentType ?? contentTypeOf(name),
         bytes: override.bytes,
       };
       await serveFile(req, res, source, MEDIA_CORS_HEADERS);

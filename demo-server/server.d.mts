@@ -125,8 +125,13 @@ export interface DemoState {
   /** Open event streams (and other subscribers) of a document. */
   listenerCount(collection: string, id: string): number;
 
-  /** Serves these bytes at /media/{name} in place of (or beside) the files. */
-  putMedia(name: string, bytes: Uint8Array | string, mtime?: Date): void;
+  /**
+   * Serves these bytes at /media/{name} in place of (or beside) the files, with the type of the
+   * name's extension or `contentType` (a captive portal's page in place of a picture, say).
+   */
+  putMedia(name: string, bytes: Uint8Array | string, mtime?: Date, contentType?: string): void;
+  /** Serves /media/{name} from the files again. */
+  removeMedia(name: string): void;
 
   /** Recorded /api requests, all or of one endpoint ("/getPlaylist" or "getPlaylist"). */
   apiRequests(endpoint?: string): RecordedRequest[];

@@ -27,7 +27,7 @@ export function createState(data, where) {
   const documents = new Map();
   /** @type {Map<string, Set<(snapshot: {exists: boolean, fields: Record<string, unknown>}) => void>>} */
   const listeners = new Map();
-  /** @type {Map<string, { bytes: Buffer, mtime: Date }>} */
+  /** @type {Map<string, { bytes: Buffer, mtime: Date, contentType: string | undefined }>} */
   const mediaOverrides = new Map();
   const accounts = structuredClone(Array.isArray(data.accounts) ? data.accounts : []);
   /** @type {Record<string, unknown[]>} */
@@ -124,8 +124,12 @@ export function createState(data, where) {
     },
 
     /** Serves bytes under /media/{name} instead of the file of that name (or as a new file). */
-    putMedia(name, bytes, mtime = new Date()) {
-      mediaOverrides.set(name, { bytes: Buffer.from(bytes), mtime });
+    putMedia(name, bytes, mtime = new Date(), contentType = undefined) {
+      mediaOverrides.set(name, { bytes: Buffer.from(bytes), mtime, contentType });
+    },
+    /** Serves the file of that name again (or nothing, when there is none). */
+    removeMedia(name) {
+      mediaOverrides.delete(name);
     },
     mediaOverride(name) {
       return mediaOverrides.get(name);

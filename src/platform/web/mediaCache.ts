@@ -224,7 +224,8 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
           // An unreadable copy is downloaded again.
         }
       } else if (cached) {
-        // Checked before it is kept to fall back on; from a clone, as a body is read only once.
+        // Checked before it is kept to fall back on; from a clone, as a body is read only once. A
+        // stored body that cannot be read is no fallback: the download below decides alone.
         const blob = await cached
           .clone()
           .blob()
@@ -260,6 +261,7 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
       budget.touch(mediaUrl);
       const cache = await openCache();
       if (cache) {
+        // A lookup that fails counts as a miss: the download below stores the file afresh.
         const cached = await cache.match(mediaUrl).catch(() => undefined);
         if (cached && isFresh(cached)) return;
       }
@@ -269,6 +271,7 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
 
     async usage() {
       const budgetBytes = await budget.limit();
+      // A browser that will not estimate has no quota to show: the figure is left out.
       const quota = (await estimate?.().catch(() => undefined))?.quota;
       let files = 0;
       let bytes = 0;

@@ -256,6 +256,7 @@ class VideoStage {
     const delay = dueAt - this.#startLeadMs - performance.now();
     const start = () => {
       if (slot.owner || slot.planned === undefined) return;
+      // A start refused here is tried again when a player claims the slot and asks to play.
       this.startPlayback(slot).catch(() => undefined);
       this.#after(slot, Math.max(0, dueAt + UNCLAIMED_GRACE_MS - performance.now()), () => {
         if (!slot.owner) this.#empty(slot);

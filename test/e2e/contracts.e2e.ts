@@ -4,6 +4,7 @@ import { expect, test } from './fixtures';
 import { E2E_ORIGIN, REPO_DIR } from './ports';
 import type { DocumentStoreContract } from './contracts/documents-entry';
 import type { PlainPair, StoreContract } from './contracts/entry';
+import type { MediaCacheContract } from './contracts/media-entry';
 import type { VideoPlayerContract } from './contracts/video-entry';
 
 const HERE = path.join(REPO_DIR, 'test', 'e2e', 'contracts');
@@ -39,12 +40,14 @@ async function bundleContract(entry: string): Promise<string> {
 let bundle: string;
 let documentsBundle: string;
 let videoBundle: string;
+let mediaBundle: string;
 
 test.beforeAll(async () => {
-  [bundle, documentsBundle, videoBundle] = await Promise.all([
+  [bundle, documentsBundle, videoBundle, mediaBundle] = await Promise.all([
     bundleContract('entry.ts'),
     bundleContract('documents-entry.ts'),
     bundleContract('video-entry.ts'),
+    bundleContract('media-entry.ts'),
   ]);
 });
 
@@ -118,5 +121,17 @@ test.describe('video player contract in Chromium', () => {
     );
     expect(results.filter((result) => !result.passed)).toEqual([]);
     expect(results.map((result) => result.name).join('\n')).toMatch(/tells its listeners at the end/);
+  });
+});
+
+test.describe('media cache contract in Chromium', () => {
+  test('holds for the web adapter over Cache Storage and the demo server', async ({ page }) => {
+    await page.goto(`${E2E_ORIGIN}/demo/blank`);
+    await page.addScriptTag({ content: mediaBundle });
+    const results = await page.evaluate(() =>
+      (globalThis as unknown as { mediaCacheContract: MediaCacheContract }).mediaCacheContract.run(),
+    );
+    expect(results.filter((result) => !result.passed)).toEqual([]);
+    expect(results.map((result) => result.name).join('\n')).toMatch(/serves the file anew/);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
 import { MemoryCacheStorage, urlOf } from '../../../test/fakes/cacheStorage';
-import { FakeMediaCache } from '../../../test/fakes/platform';
+import { describeMediaCacheContract } from '../../../test/contracts/mediaCacheContract';
 import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
 import {
   CACHED_AT_HEADER,
@@ -15,6 +15,9 @@ import {
 } from './mediaCache';
 
 const IMAGE = 'https://media.example/a.jpg';
+const MISSING = 'https://media.example/missing.mp4';
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const worlds = new Map<MediaFileCache, ReturnType<typeof makeWorld>>();
 const NOW = 1_700_000_000_000;
 
 type Route = Response | Error | Promise<Response> | ((init: RequestInit | undefined) => Response | Error);
@@ -296,77 +299,20 @@ describe('web media cache downloads that stall or do not fit', () => {
   });
 });
 
-/** What the shared cases need of a cache: the cache itself and a way to observe it. */
-interface ContractSubject {
-  cache: MediaFileCache;
-  /** Makes the URL's file unreachable, with nothing cached for it. */
-  makeUnreachable(url: string): void;
-  /** Whether the holder's url still shows the file. */
-  isShown(holder: LocalMediaFile): boolean;
-  /** Whether any holder's url shows a file at all. */
-  anyShown(): boolean;
-}
-
-function webSubject(): ContractSubject {
-  const world = makeWorld();
-  world.serve(IMAGE, ok('picture'));
-  return {
-    cache: world.cache,
-    makeUnreachable: (url) => world.cutOff(url),
-    isShown: (holder) => world.blobs.has(holder.url) && !world.revoked.includes(holder.url),
-    anyShown: () => world.blobs.size > world.revoked.length,
-  };
-}
-
-function fakeSubject(): ContractSubject {
-  const cache = new FakeMediaCache();
-  return {
-    cache,
-    makeUnreachable: (url) => cache.fail(url),
-    isShown: (holder) => cache.holders.some((h) => h.url === holder.url && !h.released),
-    anyShown: () => cache.liveHolders() > 0,
-  };
-}
-
-describe.each([
-  ['web adapter', webSubject],
-  ['fake', fakeSubject],
-])('media cache contract: %s', (_name, makeSubject) => {
-  let subject: ContractSubject;
-  beforeEach(() => {
-    subject = makeSubject();
-  });
-
-  it('shows a file until every holder has released it, once each', async () => {
-    const first = await subject.cache.getFile(IMAGE);
-    const second = await subject.cache.getFile(IMAGE);
-    first.release();
-    first.release();
-    expect(subject.isShown(second)).toBe(true);
-    second.release();
-    expect(subject.anyShown()).toBe(false);
-  });
-
-  it('rejects getFile and prefetch of a file it cannot fetch', async () => {
-    const url = 'https://media.example/missing.mp4';
-    subject.makeUnreachable(url);
-    await expect(subject.cache.getFile(url)).rejects.toThrow();
-    await expect(subject.cache.prefetch(url)).rejects.toThrow();
-    expect(subject.anyShown()).toBe(false);
-  });
-
-  it('prefetch holds nothing', async () => {
-    await subject.cache.prefetch(IMAGE);
-    expect(subject.anyShown()).toBe(false);
-  });
-
-  it('keeps held files shown across empty and serves the file again after it', async () => {
-    const held = await subject.cache.getFile(IMAGE);
-    await subject.cache.empty();
-    expect(subject.isShown(held)).toBe(true);
-    const again = await subject.cache.getFile(IMAGE);
-    expect(subject.isShown(again)).toBe(true);
-  });
+describeMediaCacheContract('web adapter over Cache Storage in memory', {
+  create() {
+    const world = makeWorld();
+    world.serve(IMAGE, () => new Response(PNG_BYTES, { headers: { 'content-type': 'image/png' } }));
+    world.cutOff(MISSING);
+    worlds.set(world.cache, world);
+    return world.cache;
+  },
+  imageUrl: IMAGE,
+  missingUrl: MISSING,
+  isShown: (holder) =>
+    Promise.resolve(
+      [...worlds.values()].some((w) => w.blobs.has(holder.url) && !w.revoked.includes(holder.url)),
+    ),
 });
 
 describe('web media cache storage budget', () => {
@@ -435,7 +381,6 @@ describe('web media cache storage budget', () => {
   });
 });
 
-const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const MP4_BYTES = new Uint8Array([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
 const PORTAL = '<!doctype html><title>Sign in to the hotel Wi-Fi</title>';
 

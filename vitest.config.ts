@@ -14,6 +14,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'test/contracts/**/*.test.ts',
             'demo-server/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           environment: 'node',
         },

@@ -48,7 +48,7 @@ export function colourName(r, g, b) {
 
 /**
  * What an RGBA image shows: `colour`, the name its main area (the top five sixths, away from the
- * edges) agrees on, or "mixed"; and `counter`, the clip's frame number read from the band, where
+ * edges) agrees on ("other" where it agrees on no named colour), or "mixed"; and `counter`, the clip's frame number read from the band, where
  * the band is all black or white cells (undefined otherwise, e.g. on a picture).
  * @param {{ width: number, height: number, data: Uint8Array }} image
  */

@@ -13,6 +13,7 @@ describe('build settings', () => {
       { VITE_API_BASE_ADDRESS: 'https://signage.example/api', VITE_FIREBASE_OPTIONS: CLOUD_OPTIONS },
     ],
     ['plain http: on a loopback host', { VITE_API_BASE_ADDRESS: 'http://localhost:9000/api' }],
+    ['spreads for a large fleet', { VITE_REFRESH_SPREAD_SECONDS: '30', VITE_START_SPREAD_SECONDS: '0.5' }],
     // The development store is not used when a cloud project is set, so its address is not read.
     [
       'a bad store address beside cloud options',
@@ -49,6 +50,19 @@ describe('build settings', () => {
         'VITE_API_BASE_ADDRESS: API base address "signage.example" is not an absolute address',
         expect.stringMatching(/^VITE_FIREBASE_OPTIONS: Firebase options are not valid JSON: /),
       ],
+    ],
+    [
+      'spreads that are no number of seconds',
+      { VITE_REFRESH_SPREAD_SECONDS: '-1', VITE_START_SPREAD_SECONDS: '2h' },
+      [
+        'VITE_REFRESH_SPREAD_SECONDS: must be a number of seconds from 0 to 3600',
+        'VITE_START_SPREAD_SECONDS: must be a number of seconds from 0 to 3600',
+      ],
+    ],
+    [
+      'a spread over an hour',
+      { VITE_REFRESH_SPREAD_SECONDS: '7200' },
+      ['VITE_REFRESH_SPREAD_SECONDS: must be a number of seconds from 0 to 3600'],
     ],
     [
       'cloud options without a project',

@@ -16,6 +16,11 @@ import { answerFromJson } from './script.mjs';
 
 /** The collection whose documents carry a display's refresh flag. */
 export const REFRESH_COLLECTION = 'orvella-ads';
+/** The player build's refresh spread: a display fetches a refresh at random within it (5 s unless set). */
+function refreshSpreadSeconds() {
+  const seconds = Number(process.env.VITE_REFRESH_SPREAD_SECONDS?.trim() || '5');
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds : 5;
+}
 /** The refresh flag's field. */
 export const REFRESH_FIELD = 'device_id';
 
@@ -202,7 +207,7 @@ ${table('Requests', ['Time', 'Method', 'Path', 'Fields'], requests, 'No requests
     log(`refresh requested for ${serial}`);
     const listeners = state.listenerCount(REFRESH_COLLECTION, serial);
     return listeners > 0
-      ? `Refresh sent to ${serial}: ${REFRESH_FIELD} is true in ${REFRESH_COLLECTION}/${serial}, and the display listening to it fetches its playlist now.`
+      ? `Refresh sent to ${serial}: ${REFRESH_FIELD} is true in ${REFRESH_COLLECTION}/${serial}, and the display listening to it fetches its playlist within ${refreshSpreadSeconds()} seconds.`
       : `Refresh set for ${serial}: ${REFRESH_FIELD} is true in ${REFRESH_COLLECTION}/${serial}, but no display listens to it now; the display fetches its playlist when it next starts playing online.`;
   }
 

@@ -587,7 +587,7 @@ describe('control page', () => {
       await fetch(`${demo.url}/demo/refresh/S1`, { method: 'POST', headers: { accept: 'application/json' } })
     ).json()) as { message: string };
     expect(answer.message).toBe(
-      'Refresh sent to S1: device_id is true in orvella-ads/S1, and the display listening to it fetches its playlist now.',
+      'Refresh sent to S1: device_id is true in orvella-ads/S1, and the display listening to it fetches its playlist within 5 seconds.',
     );
     expect(await events.next()).toEqual({ exists: true, fields: { device_id: true } });
     events.close();

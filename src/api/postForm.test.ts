@@ -6,6 +6,9 @@ import {
   createApiClient,
   encodeFormBody,
   encodeFormComponent,
+  MAX_RETRY_AFTER_MS,
+  retryAfterMs,
+  throwIfBusy,
   validateBaseAddress,
 } from './postForm';
 
@@ -195,5 +198,40 @@ describe('createApiClient', () => {
     await checked;
     expect(signal?.aborted).toBe(true);
     await expect(outcome).rejects.toBeInstanceOf(ApiTimeoutError);
+  });
+});
+
+describe('a busy answer', () => {
+  const NOW = Date.parse('2026-01-01T00:00:00Z');
+  const answer = (status: number, retryAfter: string | null) => ({
+    status,
+    header: (name: string) => (name.toLowerCase() === 'retry-after' ? retryAfter : null),
+    body: new Uint8Array(),
+  });
+
+  it.each([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['Thu, 01 Jan 2026 00:00:30 GMT', 30_000],
+    ['Wed, 31 Dec 2025 23:00:00 GMT', 0],
+    ['999999', MAX_RETRY_AFTER_MS],
+    ['-5', undefined],
+    ['soon', undefined],
+    [null, undefined],
+  ])('reads Retry-After %j as %s ms', (value, ms) => {
+    expect(retryAfterMs(value, NOW)).toBe(ms);
+  });
+
+  it.each([
+    [429, '7', 7_000],
+    [503, null, undefined],
+  ])('throws for HTTP %i with Retry-After %j', (status, value, ms) => {
+    expect(() => throwIfBusy('/getPlaylist', answer(status, value), NOW)).toThrow(
+      expect.objectContaining({ name: 'ServerBusyError', status, retryAfterMs: ms }),
+    );
+  });
+
+  it.each([200, 500, 404])('hands on HTTP %i', (status) => {
+    expect(() => throwIfBusy('/getPlaylist', answer(status, '10'), NOW)).not.toThrow();
   });
 });

@@ -25,6 +25,56 @@ export class ApiTimeoutError extends Error {
   }
 }
 
+/**
+ * The server said it is overloaded or limiting this client (HTTP 429 or 503). `retryAfterMs`
+ * is how long its Retry-After asked the client to stay away, when it said so; a caller that
+ * retries waits at least that long.
+ */
+export class ServerBusyError extends Error {
+  override readonly name = 'ServerBusyError';
+
+  constructor(
+    readonly path: string,
+    readonly status: number,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(
+      `the server is busy at ${path} (HTTP ${status})` +
+        (retryAfterMs === undefined ? '' : `; retry after ${Math.round(retryAfterMs / 1000)} s`),
+    );
+  }
+}
+
+/** The longest Retry-After taken as given: a value of days is a server fault, not a plan. */
+export const MAX_RETRY_AFTER_MS = 60 * 60_000;
+
+/**
+ * A Retry-After value in milliseconds from `nowMs`: delta-seconds or an HTTP date, at most
+ * `MAX_RETRY_AFTER_MS`; undefined when absent or unreadable.
+ */
+export function retryAfterMs(value: string | null, nowMs: number): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    // An HTTP date names its month; a bare number with a sign is no date.
+    const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+    if (Number.isNaN(at)) return undefined;
+    ms = at - nowMs;
+  }
+  return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
+}
+
+/**
+ * Throws a `ServerBusyError` for an answer 429 or 503; a retrying caller honours it. Every other
+ * answer is handed on, its own "status" field decides.
+ */
+export function throwIfBusy(path: string, answer: FormAnswer, nowMs = Date.now()): void {
+  if (answer.status !== 429 && answer.status !== 503) return;
+  throw new ServerBusyError(path, answer.status, retryAfterMs(answer.header('retry-after'), nowMs));
+}
+
 /** A base address the client refuses to talk to. */
 export class BaseAddressError extends Error {
   override readonly name = 'BaseAddressError';
@@ -99,7 +149,8 @@ function answerOf(response: Response, body: Uint8Array): FormAnswer {
 /**
  * The client every endpoint module posts through. Each post is one fetch of its own with its own
  * time limit; nothing is retried, no redirect is followed (one fails the request), and the HTTP
- * status is handed on, not judged (the answer's own "status" field decides success). A transport failure rejects with the transport's error, a
+ * status is handed on, not judged (the answer's own "status" field decides success; the callers
+ * that retry read a busy answer with `throwIfBusy`). A transport failure rejects with the transport's error, a
  * post over its time limit with an `ApiTimeoutError`.
  */
 export function createApiClient(options: ApiClientOptions): ApiClient {

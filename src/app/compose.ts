@@ -22,6 +22,7 @@ import { createWebScreenWakeLock } from '../platform/web/wakeLock';
 import { createStoreOpener } from '../store/LocalStore';
 import { createLoginPage } from '../enrolment/LoginPage';
 import { playerPageFactory } from '../player/PlayListPage';
+import type { PlayerTiming } from '../player/timing';
 import { createScreenSelectionPage } from '../screens/ScreenSelectionPage';
 import type { BuildConfig } from './config';
 import type { Routes } from '../ui/routes';
@@ -70,6 +71,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     now: () => new Date(),
     heartbeat: startWebHeartbeat(window),
     stepTimer: createFrameStepTimer(window),
+    timing: timingOf(config),
   };
 
   // A display runs for months; the browser must not evict the sign-in and the stored playlist
@@ -95,6 +97,14 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     startedAt: new Date(performance.timeOrigin),
   };
   return { services, routes, status };
+}
+
+/** The fleet's spreads from the build settings; an absent setting keeps the player's default. */
+function timingOf(config: BuildConfig): Partial<PlayerTiming> {
+  const timing: { refreshSpreadMs?: number; startSpreadMs?: number } = {};
+  if (config.refreshSpreadSeconds !== undefined) timing.refreshSpreadMs = config.refreshSpreadSeconds * 1000;
+  if (config.startSpreadSeconds !== undefined) timing.startSpreadMs = config.startSpreadSeconds * 1000;
+  return timing;
 }
 
 /**

@@ -11,6 +11,7 @@ import type { PackageInfo } from '../platform/packageInfo';
 import type { VideoPlayerFactory } from '../platform/videoPlayer';
 import type { AppVisibility } from '../platform/visibility';
 import type { ScreenWakeLock } from '../platform/wakeLock';
+import type { PlayerTiming } from '../player/timing';
 import type { StoreOpener } from '../store/types';
 
 /**
@@ -40,4 +41,6 @@ export interface AppServices {
   readonly heartbeat?: PageHeartbeat;
   /** The timer of the player's waits between steps; a plain timeout where absent. */
   readonly stepTimer?: StepTimer;
+  /** When the player's own requests go out (spreads of a fleet); the defaults where absent. */
+  readonly timing?: Partial<PlayerTiming>;
 }

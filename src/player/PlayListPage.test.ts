@@ -434,3 +434,66 @@ describe('online start with the server out of reach', () => {
     expect(fallbackLines()).toHaveLength(1);
   });
 });
+
+describe('a fleet that starts together', () => {
+  const SPREAD = 20_000;
+
+  async function powerOn(stored: PlainContents, draw: number): Promise<void> {
+    const base = createPlayerServices({ stored });
+    services = { ...base, timing: { startSpreadMs: SPREAD, random: () => draw } };
+    services.api
+      .answer(PLAYLIST_PATH, jsonReply(FRESH_ANSWER))
+      .answer(DEVICE_REPORT_PATH, jsonReply({ status: '1' }));
+    stack.navigator.push(new PlayListPage(PARAMS, services, createRecordingRoutes()));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('plays a stored list at once and opens the channel, its fetch and the flush after a random pause', async () => {
+    await powerOn({ ...STORED, apidata: JSON.stringify(STORED_ANSWER), count_m_scr_usr_4_3_2024: 3n }, 0.5);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(pictureShown()).toBe('local:https://media.test/stored-b.png');
+    await vi.advanceTimersByTimeAsync(SPREAD / 2 - 5_001);
+    expect(services.documentStore.writes).toEqual([]);
+    expect(services.api.requests).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(services.documentStore.writes[0]).toMatchObject({ kind: 'set', fields: { device_id: true } });
+    expect(refetches()).toBe(1);
+    expect(services.api.requestsTo(DEVICE_REPORT_PATH)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(pictureShown()).toMatch(/^local:https:\/\/media.test\/fresh-/);
+  });
+
+  it('starts at once with nothing stored to play', async () => {
+    await powerOn(STORED, 0.99);
+    expect(refetches()).toBe(1);
+  });
+});
+
+describe('a failed play report', () => {
+  const ITEM = { media_id: 'm', media_type: 'jpg', media_url: 'https://media.test/m.jpg', duration_sec: '1' };
+
+  it('is sent again with the stored counts after a jittered pause, and no live report goes out meanwhile', async () => {
+    const base = createPlayerServices({ stored: STORED });
+    services = { ...base, timing: { startSpreadMs: 0, random: () => 0.5 } };
+    let reportsUp = false;
+    services.api
+      .answer(PLAYLIST_PATH, jsonReply({ status: '1', data: [ITEM] }))
+      .answer(DEVICE_REPORT_PATH, (request) =>
+        (reportsUp ? jsonReply({ status: '1' }) : rejectReply(new TypeError('Failed to fetch')))(request),
+      );
+    stack.navigator.push(new PlayListPage(PARAMS, services, createRecordingRoutes()));
+    // One display a second: the eleventh report fails, the next ones that fall due wait for the retry.
+    await vi.advanceTimersByTimeAsync(11_500);
+    expect(services.api.requestsTo(DEVICE_REPORT_PATH)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(services.api.requestsTo(DEVICE_REPORT_PATH)).toHaveLength(1);
+
+    reportsUp = true;
+    // The first retry waits half of its one-minute bound.
+    await vi.advanceTimersByTimeAsync(11_500 + 30_000 - 36_500);
+    const reports = services.api.requestsTo(DEVICE_REPORT_PATH);
+    expect(reports).toHaveLength(2);
+    expect(Number(Object.fromEntries(reports[1]!.fields).count)).toBeGreaterThan(11);
+  });
+});

@@ -18,11 +18,14 @@ import { runDetached } from './background';
 // The state's operations share their names with the module functions they call, so those are
 // called through the module's name.
 import * as counting from './counting';
-import { flushStoredCounters, type CountingDeps } from './counting';
+import { flushStoredCounters, ReportRetry, type CountingDeps } from './counting';
 import { CachedImageView } from './imageView';
 import * as playlists from './playlist';
 import { nextIndex, type ExpandedPlaylist, type LoadingHost } from './playlist';
+import { MediaPrefetch } from './prefetch';
 import { RefreshChannel } from './refresh';
+import { pause, playerTiming, type PlayerTiming } from './timing';
+import { randomPause } from '../time/clock';
 import { PlaybackScheduler, stepWaitMs, type SchedulerDeps, type SchedulerHost } from './scheduler';
 import { pictureLimitMs } from './watchdog';
 // A file of the build, not a <style> in the template: the page's security policy admits no inline style.
@@ -35,6 +38,8 @@ export interface PlayerPageDeps extends SchedulerDeps, Omit<CountingDeps, 'store
   readonly documents: DocumentStoreProvider;
   readonly overlays: SystemOverlays;
   readonly wakeLock: ScreenWakeLock;
+  /** When the page's own requests go out; the defaults when absent. */
+  readonly timing?: Partial<PlayerTiming>;
 }
 
 export const OFFLINE_MESSAGE = '2 - No Internet Connection.Local DATA initialize';
@@ -108,6 +113,9 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
   readonly #scheduler: PlaybackScheduler;
   readonly #channel: RefreshChannel;
   readonly #images: CachedImageView;
+  readonly #timing: PlayerTiming;
+  readonly #reportRetry: ReportRetry;
+  readonly #prefetch: MediaPrefetch;
   #fellBackToStoredList = false;
   #awaitingFirstFrame: VideoPlayer | undefined;
 
@@ -117,15 +125,21 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
     this.#services = services;
     this.#routes = routes;
     this.#scheduler = new PlaybackScheduler(this, services);
+    const timing = playerTiming(services.timing);
+    this.#timing = timing;
     this.#channel = new RefreshChannel(
       {
         serialNo: page.serialNo,
         isActive: () => this.active,
         fetchPlaylist: () => this.#fetchOnline(),
         showMessage: (text, seconds) => this.context.showMessage(text, seconds),
+        hasPlaylist: () => this.playlist !== undefined,
       },
       () => services.documents(),
+      timing,
     );
+    this.#reportRetry = new ReportRetry(() => flushStoredCounters(this.#countingDeps()), timing);
+    this.#prefetch = new MediaPrefetch(services.mediaCache, timing);
     this.#images = new CachedImageView(
       services.mediaCache,
       () => this.#redraw(),
@@ -164,9 +178,28 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
       this.context.showMessage(OFFLINE_MESSAGE, 5);
       return false;
     }
+    await this.#startPause();
+    if (!this.active || this.left) return true;
     await this.#channel.start();
-    await flushStoredCounters(this.#countingDeps());
+    await this.#reportRetry.run();
     return true;
+  }
+
+  /**
+   * Power that comes back to a building starts every display in the same second. A display with
+   * a stored list plays it at once and opens its channel (flag, listening, fetch, flush) after a
+   * random pause below the start spread; one with nothing to play goes on at once.
+   */
+  async #startPause(): Promise<void> {
+    const { startSpreadMs, random, clock } = this.#timing;
+    if (!(startSpreadMs > 0)) return;
+    try {
+      await this.getOfflinePlayList();
+    } catch {
+      // Nothing usable stored: the channel starts at once and brings the first list.
+      return;
+    }
+    await pause(clock, randomPause(startSpreadMs, random));
   }
 
   /** Fetches the playlist from the server and installs it; answers the decoded answer. */
@@ -195,6 +228,7 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
   /** Hands a newly installed list to the step chain, superseding the running one. */
   updateData(playlist: ExpandedPlaylist): void {
     this.#scheduler.updateData(playlist);
+    this.#prefetch.start(prefetchOrder(playlist));
   }
 
   /** Counts one display of an item. */
@@ -237,6 +271,8 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
     // The page and its stage leave the screen: a frame held there would only keep its memory.
     this.#services.videoPlayers.setCovered?.(true);
     this.#channel.dispose();
+    this.#reportRetry.dispose();
+    this.#prefetch.dispose();
     this.#scheduler.dispose();
     this.#images.dispose();
     runDetached(this.#services.wakeLock.release());
@@ -370,6 +406,7 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
       api: this.#services.api,
       deviceId: this.#services.deviceId,
       now: this.#services.now,
+      retry: this.#reportRetry,
     };
   }
 
@@ -387,6 +424,11 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
     this.context.push(this.#routes.screenSelectionPage(page.userId, page.custId, page.serialNo));
     this.dispose();
   }
+}
+
+/** A list's media addresses, each item once however often a video repeats. */
+function prefetchOrder(playlist: ExpandedPlaylist): string[] {
+  return playlist.runs.flatMap(({ item }) => (typeof item.media_url === 'string' ? [item.media_url] : []));
 }
 
 // One template for the picture box, so that holding what is shown keeps the very same box.

@@ -1,8 +1,12 @@
 import { decodeUtf8Json } from '../api/decode';
 import { DEVICE_REPORT_PATH, deviceReportFields, isReportTaken, type PlayReport } from '../api/deviceReport';
 import type { PlaylistItem } from '../api/playlist';
+import { ServerBusyError, throwIfBusy } from '../api/postForm';
 import type { ApiClient } from '../api/types';
-import { logDebug } from '../log';
+import { failureText, logDebug } from '../log';
+import { Backoff } from '../time/backoff';
+import { OwnedTimer } from '../time/timer';
+import { playerTiming, type PlayerTiming } from './timing';
 import type { DeviceIdentifierService } from '../platform/deviceInfo';
 import { COUNTER_PREFIX, STORE_KEYS } from '../store/keys';
 import type { LocalStore } from '../store/types';
@@ -17,6 +21,8 @@ export interface CountingDeps {
   readonly deviceId: DeviceIdentifierService;
   /** The current local date and time. */
   readonly now: () => Date;
+  /** The page's retry of failed reports; without one a failure waits for the next report that is due. */
+  readonly retry?: ReportRetry;
 }
 
 /** The local day as day_month_year, no leading zeros: 5 March 2024 is 5_3_2024. */
@@ -54,6 +60,7 @@ export async function updateCountServer(
   covered = 0n,
 ): Promise<void> {
   const answer = await deps.api.postForm(DEVICE_REPORT_PATH, deviceReportFields(report));
+  throwIfBusy(DEVICE_REPORT_PATH, answer);
   if (!isReportTaken(decodeUtf8Json(answer))) return;
   const { store } = deps;
   const left = (store.readInteger(key) ?? 0n) - covered;
@@ -84,6 +91,8 @@ export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promi
   // plays it could not send, so it only tries again at its next eleventh display: a display
   // whose server is down must not post a report at every step.
   if (count <= LIVE_REPORT_THRESHOLD || count % (LIVE_REPORT_THRESHOLD + 1n) !== 0n) return;
+  // A retry of the stored counters is on its way and carries these plays with the rest.
+  if (deps.retry?.waiting) return;
 
   const report: PlayReport = {
     device_id: await deviceIdentifier(deps),
@@ -97,10 +106,84 @@ export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promi
   void store.writeInteger(key, 0n);
   try {
     await updateCountServer(deps, report, key);
-  } catch {
+  } catch (error) {
     // Other displays may have counted on while the report was out: add to what is there now.
     void store.writeInteger(key, (store.readInteger(key) ?? 0n) + count);
     if (!store.readText(STORE_KEYS.lastDate)) void store.writeText(STORE_KEYS.lastDate, stamp);
+    deps.retry?.failed(error);
+  }
+}
+
+/** The bound of the pause before the stored counters are sent again after a failed report; it doubles up to the maximum. */
+export const FIRST_REPORT_RETRY_MS = 60_000;
+export const MAX_REPORT_RETRY_MS = 30 * 60_000;
+
+export function reportRetryLine(pauseMs: number): string {
+  return `A play report failed; the stored counts are sent again in ${Math.round(pauseMs / 1000)} s`;
+}
+
+/**
+ * The retry of a player page's failed play reports: after a report fails, the stored counters
+ * are flushed again after a pause drawn at random below a bound that doubles with every failure
+ * in a row (never before a busy server's Retry-After), until a flush goes through. While that
+ * retry waits, a live report that falls due is left to it, so a display whose server is down
+ * does not post at every eleventh display, and a fleet whose server comes back is not answered
+ * by all its displays in one second. With the fixed timers it does nothing: a failure waits for
+ * the next report that is due, as before.
+ */
+export class ReportRetry {
+  readonly #timing: PlayerTiming;
+  readonly #timer: OwnedTimer;
+  readonly #backoff: Backoff;
+  readonly #flush: () => Promise<void>;
+  #flushing = false;
+
+  constructor(flush: () => Promise<void>, timing: Partial<PlayerTiming> = {}) {
+    const t = playerTiming(timing);
+    this.#timing = t;
+    this.#flush = flush;
+    this.#timer = new OwnedTimer(t.clock, () => void this.run());
+    this.#backoff = new Backoff({
+      baseMs: FIRST_REPORT_RETRY_MS,
+      capMs: MAX_REPORT_RETRY_MS,
+      random: t.random,
+      jitter: t.jitter,
+    });
+  }
+
+  /** A flush is waiting or under way. */
+  get waiting(): boolean {
+    return this.#timer.running || this.#flushing;
+  }
+
+  /** Runs the flush now; a failure is not thrown but tried again later. */
+  async run(): Promise<void> {
+    if (this.#flushing) return;
+    this.#timer.stop();
+    this.#flushing = true;
+    try {
+      await this.#flush();
+      this.#backoff.reset();
+    } catch (error) {
+      logDebug(failureText(error));
+      this.#flushing = false;
+      this.failed(error);
+    } finally {
+      this.#flushing = false;
+    }
+  }
+
+  /** A report failed: the stored counters are sent again after the back-off. */
+  failed(error: unknown): void {
+    if (!this.#timing.jitter || this.#flushing || this.#timer.running) return;
+    const busyFor = error instanceof ServerBusyError ? (error.retryAfterMs ?? 0) : 0;
+    const pause = busyFor + this.#backoff.next();
+    logDebug(reportRetryLine(pause));
+    this.#timer.start(pause);
+  }
+
+  dispose(): void {
+    this.#timer.dispose();
   }
 }
 

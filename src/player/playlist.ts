@@ -1,4 +1,5 @@
 import { decodeUtf8Json, parseJson } from '../api/decode';
+import { throwIfBusy } from '../api/postForm';
 import {
   PLAYLIST_PATH,
   playlistFields,
@@ -185,6 +186,8 @@ export async function getPlayList(
   logLine(deps.api.baseAddress + PLAYLIST_PATH);
   const response = await deps.api.postForm(PLAYLIST_PATH, playlistFields(serialNo, screenId, custId, userId));
   logLine(responseLine(response));
+  // A busy server's page is no playlist; the refresh channel retries after its Retry-After.
+  throwIfBusy(PLAYLIST_PATH, response);
   const answer = decodeUtf8Json(response);
   logLine('DATA MY : ' + show(answer));
   const playlist = install(host, answer);

@@ -13,7 +13,12 @@ import {
   NO_LISTENING_LINE,
   RefreshChannel,
   type RefreshHost,
+  FIRST_FETCH_RETRY_MS,
 } from './refresh';
+import { AnswerFormatError } from '../api/decode';
+import { ServerBusyError } from '../api/postForm';
+import { backoffBound } from '../time/backoff';
+import type { PlayerTiming } from './timing';
 
 const SERIAL = 'SER-42';
 const COLLECTION = 'orvella-ads';
@@ -23,7 +28,11 @@ let documents: FakeDocumentStore;
 let host: RefreshHost & { active: boolean; fetches: number; messages: Array<[string, number]> };
 let channel: RefreshChannel;
 
-function createChannel(serialNo = SERIAL, provider = () => Promise.resolve(documents)): RefreshChannel {
+function createChannel(
+  serialNo = SERIAL,
+  provider = () => Promise.resolve(documents),
+  timing: Partial<PlayerTiming> = {},
+): RefreshChannel {
   host = {
     serialNo,
     active: true,
@@ -38,7 +47,7 @@ function createChannel(serialNo = SERIAL, provider = () => Promise.resolve(docum
     },
     showMessage: (text, seconds) => host.messages.push([text, seconds]),
   };
-  channel = new RefreshChannel(host, provider);
+  channel = new RefreshChannel(host, provider, timing);
   return channel;
 }
 
@@ -184,28 +193,49 @@ describe('a document store that fails or misbehaves', () => {
     expect(host.fetches).toBe(1);
   });
 
-  it('opens a listening that ended again, with a growing pause, for as long as the page is shown', async () => {
-    await createChannel().start();
-    await vi.advanceTimersByTimeAsync(0);
+  /** The pauses between the ends of ten listenings and their next opening, to the millisecond. */
+  async function relistenPauses(): Promise<number[]> {
     const pauses: number[] = [];
     for (let n = 0; n < 10; n++) {
       const before = documents.listenCalls;
       documents.endListening(COLLECTION, SERIAL);
       let waited = 0;
       while (documents.listenCalls === before) {
-        await vi.advanceTimersByTimeAsync(1000);
-        waited += 1000;
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
       }
       pauses.push(waited);
     }
-    expect(pauses.slice(0, 4)).toEqual([1, 2, 4, 8].map((n) => n * FIRST_RELISTEN_PAUSE_MS));
-    expect(Math.max(...pauses)).toBe(MAX_RELISTEN_PAUSE_MS);
+    return pauses;
+  }
 
-    // The listening works again: a new request is seen and served.
-    documents.serverSet(COLLECTION, SERIAL, { device_id: true });
-    await vi.advanceTimersByTimeAsync(MIN_FETCH_INTERVAL_MS);
-    expect(host.fetches).toBe(2);
-    expect(documents.listenerCount(COLLECTION, SERIAL)).toBe(1);
+  it.each([
+    ['drawn at random below a doubling bound', { random: () => 0.5 }, 0.5],
+    ['the plain doubling with the fixed timers', { jitter: false }, 1],
+  ])(
+    'opens a listening that ended again after a pause %s, for as long as the page is shown',
+    async (_name, timing, share) => {
+      await createChannel(SERIAL, undefined, timing).start();
+      await vi.advanceTimersByTimeAsync(0);
+      const pauses = await relistenPauses();
+      const bounds = pauses.map((_, n) => backoffBound(n, FIRST_RELISTEN_PAUSE_MS, MAX_RELISTEN_PAUSE_MS));
+      expect(pauses).toEqual(bounds.map((bound) => Math.ceil((bound * share) / 100) * 100));
+      expect(Math.max(...bounds)).toBe(MAX_RELISTEN_PAUSE_MS);
+
+      // The listening works again: a new request is seen and served.
+      documents.serverSet(COLLECTION, SERIAL, { device_id: true });
+      await vi.advanceTimersByTimeAsync(MIN_FETCH_INTERVAL_MS);
+      expect(host.fetches).toBe(2);
+      expect(documents.listenerCount(COLLECTION, SERIAL)).toBe(1);
+    },
+  );
+
+  it('starts the pauses over once a listening has stayed open a minute', async () => {
+    await createChannel(SERIAL, undefined, { jitter: false }).start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await relistenPauses()).slice(0, 3)).toEqual([2000, 4000, 8000]);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect((await relistenPauses()).slice(0, 2)).toEqual([2000, 4000]);
   });
 
   it.each<[string, (store: FakeDocumentStore) => void, number]>([
@@ -272,5 +302,91 @@ describe('a document store that fails or misbehaves', () => {
     finish.shift()?.();
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(host.fetches).toBe(2);
+  });
+});
+
+describe('a fleet-friendly refresh', () => {
+  const SPREAD = 8000;
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Starts a channel whose page plays a list or not; its own first request is fetched at once. */
+  async function started(playing: boolean, timing: Partial<PlayerTiming>): Promise<void> {
+    createChannel(SERIAL, undefined, { refreshSpreadMs: SPREAD, ...timing });
+    host.hasPlaylist = () => playing;
+    await channel.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.fetches).toBe(1);
+    await vi.advanceTimersByTimeAsync(MIN_FETCH_INTERVAL_MS);
+  }
+
+  it.each([
+    ['a playing page waits a random part of the spread', true, 0.25, 0.25 * SPREAD],
+    ['a playing page with another draw', true, 0.9, 0.9 * SPREAD],
+    ['a page with nothing to play fetches at once', false, 0.9, 0],
+  ])('%s before it fetches a refresh', async (_name, playing, draw, wait) => {
+    await started(playing, { random: () => draw });
+    documents.serverSet(COLLECTION, SERIAL, { device_id: true });
+    await vi.advanceTimersByTimeAsync(0);
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(host.fetches).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(host.fetches).toBe(2);
+    expect(documents.document(COLLECTION, SERIAL)).toEqual({ device_id: false });
+  });
+
+  it('with the fixed timers fetches a refresh at once', async () => {
+    await started(true, { refreshSpreadMs: 0, jitter: false });
+    documents.serverSet(COLLECTION, SERIAL, { device_id: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.fetches).toBe(2);
+  });
+
+  /** A channel whose fetches fail with the given errors, one after another, then succeed. */
+  async function failingFetches(errors: Error[], timing: Partial<PlayerTiming>): Promise<number[]> {
+    createChannel(SERIAL, undefined, timing);
+    const starts: number[] = [];
+    const t0 = Date.now();
+    host.fetchPlaylist = () => {
+      host.fetches += 1;
+      starts.push(Date.now() - t0);
+      const error = errors.shift();
+      return error ? Promise.reject(error) : Promise.resolve();
+    };
+    await channel.start();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    return starts;
+  }
+
+  it('tries a fetch that got no answer again after a jittered, growing pause, until one is served', async () => {
+    const offline = () => new TypeError('Failed to fetch');
+    const starts = await failingFetches([offline(), offline(), offline(), offline()], { random: () => 0.5 });
+    // Each retry waits half its bound, and never less than the throttle's interval.
+    const expected = [0];
+    for (let n = 0; n < 4; n++) {
+      const bound = backoffBound(n, FIRST_FETCH_RETRY_MS, 10 * 60_000);
+      expected.push(expected[n]! + Math.max(MIN_FETCH_INTERVAL_MS, bound / 2));
+    }
+    expect(starts).toEqual(expected);
+    expect(lines.filter((line) => line.startsWith('The playlist could not be fetched'))).toHaveLength(4);
+  });
+
+  it("waits at least a busy answer's Retry-After before it asks again", async () => {
+    const busy = new ServerBusyError('/getPlaylist', 503, 120_000);
+    const starts = await failingFetches([busy], { random: () => 0 });
+    expect(starts).toEqual([0, 120_000]);
+  });
+
+  it.each([
+    ['an answer that is not a list', new AnswerFormatError('not a list'), {}],
+    ['no answer, with the fixed timers', new TypeError('Failed to fetch'), { jitter: false }],
+  ])('does not try again after %s', async (_name, error, timing) => {
+    expect(await failingFetches([error], timing)).toEqual([0]);
   });
 });

@@ -5,7 +5,13 @@ import {
   type DocumentStore,
   type DocumentStoreProvider,
 } from '../platform/documentStore';
-import { runDetached } from './background';
+import { AnswerFormatError } from '../api/decode';
+import { ServerBusyError } from '../api/postForm';
+import { Backoff } from '../time/backoff';
+import { randomPause } from '../time/clock';
+import { Throttle } from '../time/throttle';
+import { OwnedTimer } from '../time/timer';
+import { playerTiming, type PlayerTiming } from './timing';
 
 /** The collection of the per-display refresh documents. */
 export const REFRESH_COLLECTION = 'orvella-ads';
@@ -26,14 +32,24 @@ export const SERVED_REQUEST_LINE = 'The refresh document shows the request alrea
 export const CHANNEL_OPEN_TIMEOUT_MS = 15_000;
 /** The least time between the starts of two fetches of the channel. */
 export const MIN_FETCH_INTERVAL_MS = 15_000;
-/** The pause before a listening that ended is opened again; it doubles up to the maximum. */
+/**
+ * The bound of the pause before a listening that ended is opened again; it doubles up to the
+ * maximum, and each pause is drawn at random below its bound.
+ */
 export const FIRST_RELISTEN_PAUSE_MS = 2_000;
 export const MAX_RELISTEN_PAUSE_MS = 5 * 60_000;
 /** A listening open this long has recovered: the next pause starts again from the first. */
 export const STABLE_LISTENING_MS = 60_000;
+/** The bound of the pause before a fetch that got no answer is tried again; it doubles up to the maximum. */
+export const FIRST_FETCH_RETRY_MS = 15_000;
+export const MAX_FETCH_RETRY_MS = 10 * 60_000;
 
 export function relistenLine(pauseMs: number): string {
-  return `Listening to the refresh document ended; listening again in ${pauseMs / 1000} s`;
+  return `Listening to the refresh document ended; listening again in ${Math.round(pauseMs) / 1000} s`;
+}
+
+export function fetchRetryLine(pauseMs: number): string {
+  return `The playlist could not be fetched; trying again in ${Math.round(pauseMs) / 1000} s`;
 }
 
 /** What the channel needs of its player page. */
@@ -44,6 +60,8 @@ export interface RefreshHost {
   /** Fetches and installs the page's playlist (`getPlayList` with the page's parameters). */
   fetchPlaylist(): Promise<unknown>;
   showMessage(text: string, seconds: number): void;
+  /** Whether the page plays a list now; a page with nothing to play fetches a refresh at once. */
+  hasPlaylist?(): boolean;
 }
 
 /**
@@ -53,29 +71,29 @@ export interface RefreshHost {
  *
  * Whatever the document store does, one display loads the server lightly: at most one fetch is
  * in flight, notifications that arrive meanwhile fold into one follow-up fetch, and two fetches
- * are at least `MIN_FETCH_INTERVAL_MS` apart. A listening that ends is opened again after a
- * pause that grows up to `MAX_RELISTEN_PAUSE_MS`, for as long as the page is shown.
+ * are at least `MIN_FETCH_INTERVAL_MS` apart. A whole fleet does too: a refresh is fetched after
+ * a random pause below the refresh spread, a listening that ends is opened again after a
+ * random pause below a bound that grows up to `MAX_RELISTEN_PAUSE_MS`, and a fetch that got no
+ * answer is tried again the same way (never before a busy server's Retry-After), for as long
+ * as the page is shown.
  */
 export class RefreshChannel {
   readonly #host: RefreshHost;
   readonly #documents: DocumentStoreProvider;
+  readonly #timing: PlayerTiming;
   #store: DocumentStore | undefined;
   #unsubscribe: (() => void) | undefined;
   #disposed = false;
-  /** A fetch has been asked for and not yet started. */
-  #fetchWanted = false;
-  /** The fields of the latest request waiting for that fetch; its flag is written back as it starts. */
+  /** The fields of the latest request waiting for its fetch; its flag is written back as it starts. */
   #requestFields: Readonly<Record<string, unknown>> | undefined;
-  #fetchRunning = false;
-  /** The pause after the last fetch's start, before the next may start. */
-  #coolingTimer: ReturnType<typeof setTimeout> | undefined;
-  #anyFetch = false;
+  readonly #fetches: Throttle;
   /** A notification has arrived since the start. */
   #notified = false;
-  #openTimer: ReturnType<typeof setTimeout> | undefined;
-  #relistenTimer: ReturnType<typeof setTimeout> | undefined;
-  #relistenPauseMs = FIRST_RELISTEN_PAUSE_MS;
-  #stableTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #openTimer: OwnedTimer;
+  readonly #relistenTimer: OwnedTimer;
+  readonly #stableTimer: OwnedTimer;
+  readonly #relistenBackoff: Backoff;
+  readonly #fetchBackoff: Backoff;
   #writeBackRunning = false;
   /**
    * The fields the document shows once the last request was served: after a write-back, the
@@ -85,15 +103,32 @@ export class RefreshChannel {
    */
   #served: string | undefined;
 
-  constructor(host: RefreshHost, documents: DocumentStoreProvider) {
+  constructor(host: RefreshHost, documents: DocumentStoreProvider, timing: Partial<PlayerTiming> = {}) {
     this.#host = host;
     this.#documents = documents;
+    const t = playerTiming(timing);
+    this.#timing = t;
+    this.#fetches = new Throttle(t.clock, MIN_FETCH_INTERVAL_MS, () => this.#fetch());
+    this.#openTimer = new OwnedTimer(t.clock, () => {
+      if (this.#stopped() || this.#notified || this.#fetches.everStarted || this.#fetches.pending) return;
+      logLine(NO_ANSWER_LINE);
+      this.#fetchDirectly();
+    });
+    this.#relistenTimer = new OwnedTimer(t.clock, () => {
+      if (this.#stopped()) return;
+      if (!this.#listen()) this.#listenAgainLater();
+    });
+    this.#stableTimer = new OwnedTimer(t.clock, () => this.#relistenBackoff.reset());
+    const backoff = (baseMs: number, capMs: number): Backoff =>
+      new Backoff({ baseMs, capMs, random: t.random, jitter: t.jitter });
+    this.#relistenBackoff = backoff(FIRST_RELISTEN_PAUSE_MS, MAX_RELISTEN_PAUSE_MS);
+    this.#fetchBackoff = backoff(FIRST_FETCH_RETRY_MS, MAX_FETCH_RETRY_MS);
   }
 
   /**
    * The channel start, on the online way of the page's gate. Never rejects. Where the document
    * cannot be used (no valid id, a store that cannot be opened, written or listened to, or that
-   * gives no notification within `CHANNEL_OPEN_TIMEOUT_MS`) the page fetches its playlist once
+   * gives no notification within `CHANNEL_OPEN_TIMEOUT_MS`) the page fetches its playlist
    * directly, so it still plays.
    */
   async start(): Promise<void> {
@@ -134,12 +169,7 @@ export class RefreshChannel {
       this.#fetchDirectly();
       return;
     }
-    this.#openTimer = setTimeout(() => {
-      this.#openTimer = undefined;
-      if (this.#stopped() || this.#notified || this.#anyFetch || this.#fetchWanted) return;
-      logLine(NO_ANSWER_LINE);
-      this.#fetchDirectly();
-    }, CHANNEL_OPEN_TIMEOUT_MS);
+    this.#openTimer.start(CHANNEL_OPEN_TIMEOUT_MS);
     host.showMessage(CONNECTION_OK_MESSAGE, 5);
   }
 
@@ -148,9 +178,10 @@ export class RefreshChannel {
     this.#disposed = true;
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
-    for (const timer of [this.#openTimer, this.#relistenTimer, this.#coolingTimer, this.#stableTimer])
-      clearTimeout(timer);
-    this.#openTimer = this.#relistenTimer = this.#coolingTimer = this.#stableTimer = undefined;
+    this.#fetches.dispose();
+    this.#openTimer.dispose();
+    this.#relistenTimer.dispose();
+    this.#stableTimer.dispose();
   }
 
   #stopped(): boolean {
@@ -185,11 +216,7 @@ export class RefreshChannel {
         unsubscribe();
       };
       // A stream that opens, says one thing and drops must not reset the pause each time.
-      clearTimeout(this.#stableTimer);
-      this.#stableTimer = setTimeout(() => {
-        this.#stableTimer = undefined;
-        if (!ended) this.#relistenPauseMs = FIRST_RELISTEN_PAUSE_MS;
-      }, STABLE_LISTENING_MS);
+      this.#stableTimer.start(STABLE_LISTENING_MS);
       return true;
     } catch (error) {
       logDebug(failureText(error));
@@ -198,67 +225,55 @@ export class RefreshChannel {
   }
 
   #listenAgainLater(): void {
-    clearTimeout(this.#stableTimer);
-    this.#stableTimer = undefined;
+    this.#stableTimer.stop();
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
     if (this.#stopped()) return;
-    const pause = this.#relistenPauseMs;
-    this.#relistenPauseMs = Math.min(pause * 2, MAX_RELISTEN_PAUSE_MS);
+    const pause = this.#relistenBackoff.next();
     logLine(relistenLine(pause));
-    this.#relistenTimer = setTimeout(() => {
-      this.#relistenTimer = undefined;
-      if (this.#stopped()) return;
-      if (!this.#listen()) this.#listenAgainLater();
-    }, pause);
+    this.#relistenTimer.start(pause);
   }
 
   /** One fetch without the flag, unless one has already been asked for. */
   #fetchDirectly(): void {
-    if (this.#anyFetch || this.#fetchWanted) return;
-    this.#requestFetch();
+    if (this.#fetches.everStarted || this.#fetches.pending) return;
+    this.#fetches.request();
   }
 
-  #requestFetch(): void {
-    this.#fetchWanted = true;
-    this.#pump();
-  }
-
-  #pump(): void {
-    if (!this.#fetchWanted || this.#fetchRunning || this.#coolingTimer !== undefined || this.#stopped())
-      return;
-    this.#fetchWanted = false;
-    this.#fetchRunning = true;
+  /** One fetch of the throttle: writes the request's flag back, then fetches. */
+  async #fetch(): Promise<void> {
+    if (this.#stopped()) return;
     // One write-back per fetch: requests folded into this fetch are all served by it.
     if (this.#requestFields) this.#writeBack(this.#requestFields);
     this.#requestFields = undefined;
-    this.#anyFetch = true;
-    clearTimeout(this.#openTimer);
-    this.#openTimer = undefined;
-    this.#coolingTimer = setTimeout(() => {
-      this.#coolingTimer = undefined;
-      this.#pump();
-    }, MIN_FETCH_INTERVAL_MS);
-    let fetching: Promise<unknown>;
+    this.#openTimer.stop();
     try {
-      fetching = this.#host.fetchPlaylist();
+      await this.#host.fetchPlaylist();
+      this.#fetchBackoff.reset();
     } catch (error) {
-      fetching = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      this.#retryLater(error);
+      throw error;
     }
-    runDetached(
-      fetching.finally(() => {
-        this.#fetchRunning = false;
-        this.#pump();
-      }),
-    );
+  }
+
+  /**
+   * A fetch that got no answer (or a busy one) is tried again later: the request it served was
+   * already written back, so nothing else would bring the list. An answer that was not a list
+   * would come again; the next refresh tries.
+   */
+  #retryLater(error: unknown): void {
+    if (this.#stopped() || !this.#timing.jitter || error instanceof AnswerFormatError) return;
+    const busyFor = error instanceof ServerBusyError ? (error.retryAfterMs ?? 0) : 0;
+    const pause = busyFor + this.#fetchBackoff.next();
+    logLine(fetchRetryLine(pause));
+    this.#fetches.request(pause);
   }
 
   #onNotification(snapshot: DocumentSnapshot): void {
     // A left page must not write the flag back or fetch: the next page on the display does.
     if (this.#stopped()) return;
     this.#notified = true;
-    clearTimeout(this.#openTimer);
-    this.#openTimer = undefined;
+    this.#openTimer.stop();
     if (!snapshot.exists) {
       logLine('Document does not exist on the database');
       return;
@@ -272,12 +287,23 @@ export class RefreshChannel {
         return;
       }
       this.#requestFields = snapshot.fields;
-      this.#requestFetch();
+      this.#fetches.request(this.#refreshPause());
       logLine('UPDATED');
       logLine('APICALL');
     } else if (values.includes(false)) {
       logLine('NOT UPDATED');
     }
+  }
+
+  /**
+   * The pause before a refresh's fetch: at random below the refresh spread, so that a fleet
+   * told to refresh all at once does not ask in the same second. The page's own first request
+   * (its start was already spread) and a page with nothing to play fetch at once.
+   */
+  #refreshPause(): number {
+    const { refreshSpreadMs, random } = this.#timing;
+    if (!this.#fetches.everStarted || this.#host.hasPlaylist?.() !== true) return 0;
+    return randomPause(refreshSpreadMs, random);
   }
 
   #writeBack(fields: Readonly<Record<string, unknown>>): void {

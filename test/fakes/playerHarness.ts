@@ -17,5 +17,7 @@ export interface PlayerServicesOptions {
 }
 
 export function createPlayerServices(options: PlayerServicesOptions = {}): PlayerServices {
-  return createFakeServices({ ...options, apiBaseAddress: 'https://api.test/api' });
+  const services = createFakeServices({ ...options, apiBaseAddress: 'https://api.test/api' });
+  // The start spread has tests of its own; elsewhere a page starts its channel at once.
+  return { ...services, timing: { startSpreadMs: 0 } };
 }

@@ -252,16 +252,20 @@ describe('listening', () => {
     expect(source.closed).toBe(false);
   });
 
-  it('stays quiet while the stream reconnects and reports once when it has given up', () => {
-    const { source, errors } = listenWithFake();
+  it.each([
+    ['while the browser would reconnect by itself', 0 as const],
+    ['once the browser has given up', 2 as const],
+  ])('closes the stream at its first error %s and reports the end once', (_name, readyState) => {
+    const { source, snapshots, errors } = listenWithFake();
 
-    source.fail(0);
-    expect(errors).toEqual([]);
+    source.fail(readyState);
+    expect(source.closed).toBe(true);
     source.fail(2);
-    source.fail(2);
+    source.send('{"exists": true, "fields": {"device_id": true}}');
     expect(errors).toEqual([
       expect.objectContaining({ message: 'listening to document "orvella-ads/serial-1" ended' }),
     ]);
+    expect(snapshots).toEqual([]);
   });
 
   it('closes the stream on unsubscribe and hands on nothing after it', () => {

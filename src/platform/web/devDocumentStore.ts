@@ -8,10 +8,6 @@ export interface DevDocumentStoreDeps {
   readonly EventSource?: typeof EventSource;
 }
 
-// The standard value of EventSource.CLOSED, read as a number so a stand-in class need not
-// carry the constant.
-const EVENT_SOURCE_CLOSED = 2;
-
 /**
  * The document store on the development protocol of the demo server: documents are JSON
  * objects of fields under `{base}/{collection}/{id}`, replaced with PUT, changed with PATCH and
@@ -78,10 +74,12 @@ export function createDevDocumentStore(baseAddress: string, deps: DevDocumentSto
         }
       });
       source.addEventListener('error', () => {
-        // While the source reconnects by itself (the server sends the current state at once on
-        // the new stream) there is nothing to tell; once it has given up, the listening is over.
-        if (ended || source.readyState !== EVENT_SOURCE_CLOSED) return;
+        // The browser would reconnect by itself every few seconds, every display of a fleet in
+        // step with the others. The stream is closed at its first error instead, and its owner
+        // opens it again after a back-off of its own, drawn at random.
+        if (ended) return;
         ended = true;
+        source.close();
         report(new Error(`listening to document ${describe(collection, id)} ended`));
       });
       return () => {

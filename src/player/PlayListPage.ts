@@ -117,6 +117,8 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
   readonly #reportRetry: ReportRetry;
   readonly #prefetch: MediaPrefetch;
   #fellBackToStoredList = false;
+  /** The stored list plays since the start, and no fetched list has replaced it yet. */
+  #playingStoredList = false;
   #awaitingFirstFrame: VideoPlayer | undefined;
 
   constructor(page: PlayListPage, services: PlayerPageDeps, routes: Routes) {
@@ -195,6 +197,7 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
     if (!(startSpreadMs > 0)) return;
     try {
       await this.getOfflinePlayList();
+      this.#playingStoredList = true;
     } catch {
       // Nothing usable stored: the channel starts at once and brings the first list.
       return;
@@ -359,7 +362,9 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
   async #fetchOnline(): Promise<unknown> {
     const page = this.#page;
     try {
-      return await this.getPlayList(page.serialNo, page.screenId, page.custId, page.userId);
+      const answer = await this.getPlayList(page.serialNo, page.screenId, page.custId, page.userId);
+      this.#playingStoredList = false;
+      return answer;
     } catch (error) {
       // A server that answered, even badly, is reachable: its answer's failure is handled as such.
       if (!(error instanceof AnswerFormatError)) this.#playStoredListInstead();
@@ -375,10 +380,12 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
    * replaces it.
    */
   #playStoredListInstead(): void {
-    if (this.#fellBackToStoredList || this.playlist !== undefined || !this.active || this.left) return;
+    if (this.#fellBackToStoredList || !this.active || this.left) return;
+    if (this.playlist !== undefined && !this.#playingStoredList) return;
     this.#fellBackToStoredList = true;
     logLine(STORED_LIST_FALLBACK_LINE);
-    runDetached(this.getOfflinePlayList());
+    // A stored list already playing since the start stays; the installer still learns why.
+    if (!this.#playingStoredList) runDetached(this.getOfflinePlayList());
     this.context.showMessage(OFFLINE_MESSAGE, 5);
   }
 

@@ -488,8 +488,9 @@ test.describe('player page, play reports', () => {
   async function nthSent(
     sent: ReadonlyArray<{ fields: FormField[] }>,
     n: number,
+    timeout = 30_000,
   ): Promise<{ fields: FormField[] }> {
-    await expect.poll(() => sent.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(n);
+    await expect.poll(() => sent.length, { timeout }).toBeGreaterThanOrEqual(n);
     const request = sent[n - 1];
     if (!request) throw new Error(`report ${n} was not sent`);
     return request;
@@ -523,11 +524,12 @@ test.describe('player page, play reports', () => {
     expect(sent).toHaveLength(1);
   });
 
-  test('a report that fails keeps its plays, and the next eleventh display reports them all', async ({
+  test('a report that fails keeps its plays, and its retry after a random pause reports them all', async ({
     page,
     demo,
   }) => {
-    test.setTimeout(60_000);
+    // The retry waits at random up to a minute.
+    test.setTimeout(120_000);
     // Counted as the page sent them: Chromium sends a POST again by itself when its reused
     // connection was cut before any answer, so the server may see one report twice.
     const sent = reportsSentBy(page);
@@ -537,8 +539,11 @@ test.describe('player page, play reports', () => {
 
     expect(reportedAfterDeviceId(await nthSent(sent, 1))).toEqual(report('601', today('-', 'ymd'), '11'));
     await expect.poll(async () => (await readStore(page)).lastDate).toBe(today('_', 'dmy'));
-    // No report at every display while the server is out of reach: the next one carries 22 plays.
-    expect(reportedAfterDeviceId(await nthSent(sent, 2))).toEqual(report('601', today('-', 'ymd'), '22'));
+    // No report at every eleventh display while the retry waits: it carries every play since.
+    const retried = reportedAfterDeviceId(await nthSent(sent, 2, 90_000));
+    const count = Number(retried.at(-1)?.[1]);
+    expect(retried).toEqual(report('601', today('-', 'dmy'), String(count)));
+    expect(count).toBeGreaterThan(11);
   });
 
   test('an online start reports the counters left from earlier days, each with its own day', async ({

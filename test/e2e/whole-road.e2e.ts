@@ -208,7 +208,8 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
   page.off('framenavigated', onNavigated);
   expect(await servedByWorker(page)).toBe(true);
   await expect(topLayer(page)).toHaveAccessibleName('Playlist');
-  await expect(page.getByRole('status')).toHaveText(OFFLINE_MESSAGE);
+  // The stored list plays at once; the channel opens (and finds no host) within the start spread.
+  await expect(page.getByRole('status')).toHaveText(OFFLINE_MESSAGE, { timeout: 15_000 });
   await expectPicturesShown(page, entrance);
   for (const media of await shownMedia(page)) expect(media.src).toMatch(/^blob:/);
   const restartLines = texts(consoleLines.slice(linesBeforeRestart).filter((line) => line.type === 'log'));

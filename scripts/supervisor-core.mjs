@@ -184,6 +184,8 @@ export class Supervisor {
   #restarting = false;
   #crashReloadAt = 0;
   #waitingFor;
+  /** After a start or a reload: the page is to be given the keyboard once it answers. */
+  #needsFocus = false;
   /** Each run's end, settled once it has exited. */
   #endOf = new WeakMap();
 
@@ -245,6 +247,7 @@ export class Supervisor {
     this.#startedAt = Date.now();
     this.#judgeAfter = this.#startedAt + this.settings.graceMs;
     this.#reloaded = false;
+    this.#needsFocus = true;
     this.#session = undefined;
     this.#targetId = undefined;
     run.devTools.onEvent((message) => this.#onEvent(message));
@@ -368,6 +371,7 @@ export class Supervisor {
         session,
         Math.max(2000, this.settings.checkMs),
       );
+      if (this.#needsFocus) await this.#focusPage(session);
       if (exceptionDetails) return problem('the heartbeat could not be read');
       if (result?.subtype === 'null' || !result?.objectId) return problem('the page shows no heartbeat');
       promise = result.objectId;
@@ -407,10 +411,25 @@ export class Supervisor {
     return undefined;
   }
 
+  /**
+   * Gives the page the keyboard. A page that comes back from a crashed renderer is drawn in a
+   * new view that does not have it, so the remote's keys went nowhere until a click; a
+   * new browser's window may start without it too. Asked once the page's renderer answers.
+   */
+  async #focusPage(session) {
+    try {
+      await this.#cdp.send('Page.bringToFront', {}, session);
+      this.#needsFocus = false;
+    } catch {
+      // Asked again at the next look.
+    }
+  }
+
   async #reload(reason) {
     if (!this.#cdp || this.#stopping) return;
     this.outside.log(`reloading the page: ${reason}`);
     this.#reloaded = true;
+    this.#needsFocus = true;
     this.#judgeAfter = Date.now() + this.settings.graceMs;
     try {
       const session = await this.#pageSession();

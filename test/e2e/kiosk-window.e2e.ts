@@ -10,32 +10,10 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM_TEST_ARGS, findChromium, removeProfile } from './chromium.mjs';
 import { test, expect } from './fixtures';
 import { E2E_ORIGIN, REPO_DIR } from './ports';
+import { missingXTools, startXServer, type XServer } from './xserver';
 
 const SCREEN = { width: 1280, height: 720 };
-const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
-const MISSING_X = ['Xvfb', 'xwininfo', 'xdpyinfo'].filter((name) => !onPath(name));
-
-/** An X server without a window manager; it picks a free display number itself. */
-async function startXServer(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-  );
-  let errors = '';
-  xvfb.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
-    fd3.setEncoding('utf8');
-    fd3.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it was ready: ${errors}`)));
-  });
-  return { display, process: xvfb };
-}
+const MISSING_X = missingXTools('xwininfo');
 
 interface XWindow {
   id: string;
@@ -84,12 +62,12 @@ test.describe('kiosk window on a bare X server', () => {
   test('covers the whole screen without a window manager, with the password manager off', async () => {
     test.setTimeout(90_000);
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeris-kiosk-x-'));
-    let xserver: Awaited<ReturnType<typeof startXServer>> | undefined;
+    let xserver: XServer | undefined;
     let kiosk: ChildProcess | undefined;
     let output = '';
     let shown: XWindow[] = [];
     try {
-      xserver = await startXServer();
+      xserver = await startXServer(SCREEN.width, SCREEN.height);
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         DISPLAY: xserver.display,

@@ -214,3 +214,22 @@ describe('listing keys', () => {
     expect(store.listKeys()).toEqual(['a', 'b', 'c', 'd']);
   });
 });
+
+describe('storage erased under a running store', () => {
+  it('writes back every value it holds, the sign-in and the counts, and the latest of each', async () => {
+    const { backend, store } = await openOver({ result: 'true', userid: '101', count_a: 4n });
+    void store.writeInteger('count_a', 5n);
+    backend.wipe();
+    await store.writeInteger('count_b', 1n);
+    expect(backend.contents()).toEqual({ result: 'true', userid: '101', count_a: 5n, count_b: 1n });
+  });
+
+  it('writes nothing back for a store that holds nothing, as after a sign-out', async () => {
+    const { backend, store } = await openOver({ userid: '101' });
+    await store.clearAll();
+    const puts = backend.calls.put;
+    backend.wipe();
+    await store.writeText('x', 'y');
+    expect(backend.calls.put).toBe(puts + 1);
+  });
+});

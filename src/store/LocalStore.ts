@@ -1,6 +1,12 @@
 import { isInt64 } from '../int64';
+import { logLine } from '../log';
 import { loadOnce } from '../once';
 import type { LocalStore, StorageBackend, StoredValue, StoreOpener } from './types';
+
+/** The console line of a store that finds its storage erased and writes its values back. */
+export function storageWrittenBackLine(count: number): string {
+  return `The browser erased the stored data; writing back the ${count} values this display holds`;
+}
 
 /**
  * Makes the one `open` of the process over `backend`. The first call loads every stored pair;
@@ -29,6 +35,18 @@ class MemoryFirstStore implements LocalStore {
     loaded: Iterable<[string, StoredValue]>,
   ) {
     this.pairs = new Map(loaded);
+    // The store lives as long as the page, so its subscription does too.
+    backend.onWiped?.(() => this.writeBack());
+  }
+
+  /**
+   * Storage lost everything this store holds (the browser evicted or cleared it): every pair
+   * still in memory is written again, so the sign-in and the counts outlive the next start.
+   */
+  private writeBack(): void {
+    if (this.pairs.size === 0) return;
+    logLine(storageWrittenBackLine(this.pairs.size));
+    for (const [key, value] of this.pairs) void this.persist(() => this.backend.put(key, value));
   }
 
   /** The text under `key`, or undefined when absent; throws when the key holds an integer. */

@@ -10,6 +10,12 @@ export interface StorageBackend {
   remove(key: string): Promise<void>;
   /** Erases every key of this application, and nothing else. */
   clear(): Promise<void>;
+  /**
+   * Tells `listener` whenever the stored pairs were erased from outside (the browser cleared or
+   * evicted the site's data while the display ran); answers the unsubscribe. A backend that
+   * cannot tell leaves it out.
+   */
+  onWiped?(listener: () => void): () => void;
 }
 
 /**

@@ -23,6 +23,8 @@ export interface MemoryBackend extends StorageBackend {
    * contents, until the returned release is called; lets a test see memory ahead of storage.
    */
   hold(operation?: BackendOperation): () => void;
+  /** Erases everything, as a browser that evicts the site's data does, and tells the listeners. */
+  wipe(): void;
 }
 
 export function createMemoryBackend(initial: PlainContents = {}): MemoryBackend {
@@ -55,9 +57,18 @@ export function createMemoryBackend(initial: PlainContents = {}): MemoryBackend 
     return apply();
   };
 
+  const wipeListeners = new Set<() => void>();
   return {
     calls,
     failing,
+    onWiped(listener) {
+      wipeListeners.add(listener);
+      return () => wipeListeners.delete(listener);
+    },
+    wipe() {
+      stored.clear();
+      for (const listener of [...wipeListeners]) listener();
+    },
     loadAll: () =>
       run('loadAll', () => [...stored].map(([key, value]): [string, StoredValue] => [key, { ...value }])),
     put: (key, value) =>

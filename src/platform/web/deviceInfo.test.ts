@@ -44,6 +44,15 @@ describe('web device identifier', () => {
     expect(storage.items.get(DEVICE_IDENTIFIER_KEY)).toBe(id);
   });
 
+  it('writes the id it knows back when the browser erased it meanwhile', async () => {
+    const storage = memoryStorage();
+    const identifier = createWebDeviceIdentifier(storage);
+    const id = await identifier.deviceIdentifier();
+    storage.items.clear();
+    expect(await identifier.deviceIdentifier()).toBe(id);
+    expect(storage.items.get(DEVICE_IDENTIFIER_KEY)).toBe(id);
+  });
+
   it.each([
     ['an empty value', ''],
     ['a value that is not a UUID', 'tv/42'],

@@ -41,9 +41,21 @@ export function createWebDeviceIdentifier(
   randomUUID: () => string = randomUuidV4,
 ): DeviceIdentifierService {
   let known: string | undefined;
+  // The browser may erase the site's data while the display runs: the id it still knows is
+  // written again, so the next start does not become a new device.
+  const writeBack = (id: string) => {
+    try {
+      if (storage?.getItem(DEVICE_IDENTIFIER_KEY) === null) storage.setItem(DEVICE_IDENTIFIER_KEY, id);
+    } catch {
+      // Storage refused: the id stays known for this run, as it would have anyway.
+    }
+  };
   return {
     deviceIdentifier() {
-      if (known !== undefined) return Promise.resolve(known);
+      if (known !== undefined) {
+        writeBack(known);
+        return Promise.resolve(known);
+      }
       if (!storage) return Promise.resolve(undefined);
       try {
         const stored = storage.getItem(DEVICE_IDENTIFIER_KEY);

@@ -92,3 +92,41 @@ describe('requestPersistentStorage', () => {
     await expect(requestPersistentStorage({} as StorageManager)).resolves.toBe(false);
   });
 });
+
+describe('IndexedDB storage erased while the backend runs', () => {
+  async function deleteDatabase(factory: IDBFactory) {
+    await settle(factory.deleteDatabase('lumeris-player'));
+  }
+
+  it('tells its listeners once the database it had open was deleted, and not for a first open or a clear', async () => {
+    const factory = new IDBFactory();
+    // A database there before the backend's first open is the display's own, not a loss.
+    await withRawStoreOpen(factory);
+    const backend = createIndexedDbBackend({ factory });
+    const wiped = vi.fn();
+    backend.onWiped?.(wiped);
+    await backend.put('userid', { type: 'text', value: '101' });
+    await backend.clear();
+    expect(wiped).not.toHaveBeenCalled();
+
+    await deleteDatabase(factory);
+    await vi.waitFor(() => expect(wiped).toHaveBeenCalledTimes(1));
+    await backend.put('userid', { type: 'text', value: '101' });
+    expect(await backend.loadAll()).toEqual([['userid', { type: 'text', value: '101' }]]);
+  });
+
+  it('tells nothing at the first open of a fresh profile', async () => {
+    const backend = createIndexedDbBackend({ factory: new IDBFactory() });
+    const wiped = vi.fn();
+    backend.onWiped?.(wiped);
+    await backend.loadAll();
+    expect(wiped).not.toHaveBeenCalled();
+  });
+});
+
+/** Creates the database as an earlier run would have. */
+async function withRawStoreOpen(factory: IDBFactory): Promise<void> {
+  const request = factory.open('lumeris-player', 1);
+  request.onupgradeneeded = () => request.result.createObjectStore('pairs');
+  (await settle(request)).close();
+}

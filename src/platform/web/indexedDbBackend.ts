@@ -20,7 +20,26 @@ const OBJECT_STORE = 'pairs';
  */
 export function createIndexedDbBackend(options: IndexedDbBackendOptions = {}): StorageBackend {
   const databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
-  const connect = loadOnce((lost) => openDatabase(options.factory, databaseName, lost));
+  const wipeListeners = new Set<() => void>();
+  let connectedBefore = false;
+  const connect: () => Promise<IDBDatabase> = loadOnce(async (lost) => {
+    const database = await openDatabase(
+      options.factory,
+      databaseName,
+      () => {
+        lost();
+        // The browser closes the connection when it clears the site's data: connecting again
+        // at once finds out whether the data is gone, rather than at the next write.
+        if (wipeListeners.size > 0) void connect().catch(() => undefined);
+      },
+      // Created afresh after this backend had it open: someone erased it meanwhile.
+      () => {
+        if (connectedBefore) for (const listener of [...wipeListeners]) listener();
+      },
+    );
+    connectedBefore = true;
+    return database;
+  });
 
   const run = async (mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> => {
     const database = await connect();
@@ -69,6 +88,10 @@ export function createIndexedDbBackend(options: IndexedDbBackendOptions = {}): S
       run('readwrite', (store) => {
         store.clear();
       }),
+    onWiped(listener) {
+      wipeListeners.add(listener);
+      return () => wipeListeners.delete(listener);
+    },
   };
 }
 
@@ -76,11 +99,13 @@ function openDatabase(
   factory: IDBFactory | undefined,
   databaseName: string,
   onLost: () => void,
+  onCreated: () => void,
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = (factory ?? indexedDB).open(databaseName, SCHEMA_VERSION);
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       request.result.createObjectStore(OBJECT_STORE);
+      if (event.oldVersion === 0) onCreated();
     };
     // No onblocked handler: the only other connections are this player's own, and they close
     // themselves on versionchange (below), so a blocked open simply proceeds once they have.

@@ -3,11 +3,42 @@
  * tests capture them by spying on those two.
  */
 export function logLine(text: string): void {
-  console.log(boundedLine(text));
+  const line = boundedLine(text);
+  noteLine(line);
+  console.log(line);
 }
 
 export function logDebug(text: string): void {
-  console.debug(boundedLine(text));
+  const line = boundedLine(text);
+  noteLine(line);
+  console.debug(line);
+}
+
+/** A console line that told of a failure, and when it was written. */
+export interface FailureLine {
+  readonly text: string;
+  readonly at: Date;
+}
+
+/** The watchdogs' lines ("Video watchdog: …") tell of a failure without an error object. */
+const WATCHDOG_LINE = /^\w+ watchdog: /;
+let lastFailure: FailureLine | undefined;
+/** The failure `failureText` described last, until the next line is written. */
+let described: string | undefined;
+
+/**
+ * The last line that told of a failure (one that carries a failure described by `failureText`,
+ * or a watchdog's), for the installer's status panel; undefined while there was none.
+ */
+export function lastFailureLine(): FailureLine | undefined {
+  return lastFailure;
+}
+
+function noteLine(line: string): void {
+  if ((described !== undefined && line.includes(described)) || WATCHDOG_LINE.test(line)) {
+    lastFailure = { text: line, at: new Date() };
+  }
+  described = undefined;
 }
 
 /** The most characters of one console line; a server's 50 MB answer must not become 50 MB of log. */
@@ -42,5 +73,7 @@ export function logFailure(what: string): (error: unknown) => void {
 
 /** The text of a failure, for the console. */
 export function failureText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  described = text;
+  return text;
 }

@@ -1,3 +1,4 @@
+import { lastFailureLine } from '../log';
 import { createApiClient } from '../api/postForm';
 import { attempt } from '../attempt';
 import type { DocumentStore, DocumentStoreProvider } from '../platform/documentStore';
@@ -95,6 +96,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     activity,
     serviceWorkerState: () => serviceWorkerState(navigator),
     startedAt: new Date(performance.timeOrigin),
+    lastFailure: lastFailureLine,
   };
   return { services, routes, status };
 }

@@ -2,8 +2,17 @@ import { decodeUtf8Json } from '../api/decode';
 import { DEVICE_REPORT_PATH } from '../api/deviceReport';
 import { PLAYLIST_PATH } from '../api/playlist';
 import { isJsonObject } from '../api/read';
+import {
+  readScreens,
+  SCREEN_LIST_PATH,
+  screenIdText,
+  screenListFields,
+  screenNameText,
+} from '../api/screenList';
 import type { ApiClient, FormAnswer } from '../api/types';
-import { failureText, logFailure } from '../log';
+import { failureText, logFailure, type FailureLine } from '../log';
+import type { ConnectionKind } from '../platform/connectivity';
+import type { LocalStore } from '../store/types';
 import { COUNTER_PREFIX, STORE_KEYS } from '../store/keys';
 import type { StatusRow } from '../ui/statusPanel';
 import type { AppServices } from './services';
@@ -11,15 +20,23 @@ import type { AppServices } from './services';
 /** The outcome of the last request to one endpoint, as the installer's status panel shows it. */
 export interface RequestRecord {
   readonly at: Date;
-  /** "status 1", "status 0: message", "HTTP 502", "failed: ...". */
+  /** In plain words: "answered", "refused: <the server's message>", "no answer: <why>". */
   readonly result: string;
   /** The number of items of a playlist answer. */
   readonly items?: number;
 }
 
-/** The last playlist fetch and the last play report, seen on their way through the API port. */
+/** How long a screen-name lookup of the panel waits before it may ask the server again. */
+const SCREEN_LOOKUP_PAUSE_MS = 60_000;
+
+/**
+ * What the display's requests brought, seen on their way through the API port: the last
+ * playlist fetch and play report, and the names of the customer's screens.
+ */
 export class ApiActivity {
   readonly #last = new Map<string, RequestRecord>();
+  readonly #screenNames = new Map<string, string>();
+  #lookedUpAt: number | undefined;
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
@@ -28,26 +45,59 @@ export class ApiActivity {
     return this.#last.get(path);
   }
 
+  /** The name of a screen as the last screen list gave it, or undefined. */
+  screenName(screenId: string): string | undefined {
+    return this.#screenNames.get(screenId);
+  }
+
+  /**
+   * Asks for the customer's screens through `api` (the watched port, so the names are noted),
+   * at most once a minute; the panel shows the name at its next reading. Never throws.
+   */
+  lookUpScreenNames(api: ApiClient, userId: string, custId: string): void {
+    const now = this.now().getTime();
+    if (this.#lookedUpAt !== undefined && now - this.#lookedUpAt < SCREEN_LOOKUP_PAUSE_MS) return;
+    this.#lookedUpAt = now;
+    api
+      .postForm(SCREEN_LIST_PATH, screenListFields(userId, custId))
+      .catch(logFailure('Screen names for the status panel'));
+  }
+
   /**
    * The API port with every answer noted on its way to the caller, who gets it unchanged; the
    * noting never throws into the request.
    */
   watch(api: ApiClient): ApiClient {
-    const noted = new Set([PLAYLIST_PATH, DEVICE_REPORT_PATH]);
+    const recorded = new Set([PLAYLIST_PATH, DEVICE_REPORT_PATH]);
     return {
       baseAddress: api.baseAddress,
-      postForm: async (path, fields) => {
-        if (!noted.has(path)) return api.postForm(path, fields);
+      postForm: async (path, fields, signal) => {
+        if (path === SCREEN_LIST_PATH) {
+          const answer = await api.postForm(path, fields, signal);
+          this.#noteScreens(answer);
+          return answer;
+        }
+        if (!recorded.has(path)) return api.postForm(path, fields, signal);
         try {
-          const answer = await api.postForm(path, fields);
+          const answer = await api.postForm(path, fields, signal);
           this.#last.set(path, { at: this.now(), ...describeAnswer(answer) });
           return answer;
         } catch (error) {
-          this.#last.set(path, { at: this.now(), result: 'failed: ' + failureText(error) });
+          this.#last.set(path, { at: this.now(), result: 'no answer: ' + failureText(error) });
           throw error;
         }
       },
     };
+  }
+
+  #noteScreens(answer: FormAnswer): void {
+    try {
+      for (const screen of readScreens(decodeUtf8Json(answer))) {
+        this.#screenNames.set(screenIdText(screen), screenNameText(screen));
+      }
+    } catch {
+      // An answer the screen page cannot read either: no names from it.
+    }
   }
 }
 
@@ -56,12 +106,11 @@ function describeAnswer(answer: FormAnswer): { result: string; items?: number } 
   try {
     json = decodeUtf8Json(answer);
   } catch {
-    return { result: `HTTP ${answer.status}, not JSON` };
+    return { result: `an answer that could not be read (HTTP ${answer.status})` };
   }
-  if (!isJsonObject(json)) return { result: `HTTP ${answer.status}, not an object` };
-  const status = json['status'];
-  const message = typeof json['message'] === 'string' ? `: ${json['message']}` : '';
-  const result = status === '1' ? 'status 1' : `status ${JSON.stringify(status ?? null)}${message}`;
+  if (!isJsonObject(json)) return { result: `an answer that could not be read (HTTP ${answer.status})` };
+  const message = typeof json['message'] === 'string' && json['message'] !== '' ? `: ${json['message']}` : '';
+  const result = json['status'] === '1' ? 'answered' : `refused${message}`;
   const data = json['data'];
   return Array.isArray(data) ? { result, items: data.length } : { result };
 }
@@ -73,44 +122,153 @@ export interface StatusSources {
   readonly serviceWorkerState: () => Promise<string>;
   /** When the application started, as `now()` tells time. */
   readonly startedAt: Date;
+  /** The last console line that told of a failure; none when omitted. */
+  readonly lastFailure?: () => FailureLine | undefined;
 }
+
+/** The connection kinds in an installer's words. */
+const CONNECTION_WORDS: Readonly<Record<ConnectionKind, string>> = {
+  ethernet: 'wired',
+  wifi: 'Wi-Fi',
+  mobile: 'mobile data',
+  bluetooth: 'Bluetooth',
+  vpn: 'VPN',
+  none: 'none',
+  // A working network whose kind the browser does not tell (most desktop browsers).
+  other: 'unknown',
+};
+
+/** What one reading of the panel has at hand. */
+interface Reading {
+  readonly services: AppServices;
+  readonly sources: StatusSources;
+  readonly store: LocalStore | undefined;
+  readonly now: Date;
+}
+
+/**
+ * The panel's rows, in the order an installer asks: for whom the display plays, whether it
+ * reaches the server, what it is fetching, what went wrong; then the display's own facts. One
+ * entry per row: a reader that answers the row's value (or rows, for a list such as the
+ * downloads under way). A reader that fails shows "unknown" with the failure.
+ */
+const ROWS: ReadonlyArray<readonly [string, (reading: Reading) => RowValue | Promise<RowValue>]> = [
+  ['Screen', describeScreen],
+  ['Signed in as', ({ store }) => describeUser(store)],
+  ['Customer', ({ store }) => store?.readText(STORE_KEYS.custId) || 'none'],
+  ['Connection', async ({ services }) => CONNECTION_WORDS[await services.connectivity.currentKind()]],
+  ['Last playlist fetch', ({ sources, now }) => describeRecord(sources.activity.last(PLAYLIST_PATH), now)],
+  ['Media downloads', describeDownloads],
+  ['Media cache', async ({ services }) => describeCache(await services.mediaCache.usage?.())],
+  [
+    'Counters waiting',
+    ({ store }) => describeCounters(store?.listKeys() ?? [], store?.readText(STORE_KEYS.lastDate)),
+  ],
+  ['Last play report', ({ sources, now }) => describeRecord(sources.activity.last(DEVICE_REPORT_PATH), now)],
+  ['Last error', ({ sources, now }) => describeFailure(sources.lastFailure?.(), now)],
+  [
+    'Serial number',
+    async ({ services, store }) =>
+      store?.readText(STORE_KEYS.serialNo) || (await services.deviceInfo.deviceInfo()).id,
+  ],
+  ['Build number', ({ services }) => services.packageInfo.buildNumber()],
+  ['API base address', ({ services }) => services.api.baseAddress],
+  ['Engine', async ({ services }) => (await services.deviceInfo.deviceInfo()).fingerprint],
+  ['Service worker', ({ sources }) => sources.serviceWorkerState()],
+  ['Running for', ({ sources, now }) => formatDuration(now.getTime() - sources.startedAt.getTime())],
+];
+
+/** A row's value: its text, or text with a share done (0 to 1) drawn as a bar, or several. */
+type RowValue = string | { readonly value: string; readonly progress?: number } | readonly StatusRow[];
 
 /** Reads what the display knows, through the ports, for the installer's status panel. */
 export async function readStatus(services: AppServices, sources: StatusSources): Promise<StatusRow[]> {
-  const rows: StatusRow[] = [];
-  const add = async (label: string, read: () => string | Promise<string>): Promise<void> => {
-    try {
-      rows.push({ label, value: await read() });
-    } catch (error) {
-      rows.push({ label, value: 'unknown: ' + failureText(error) });
-    }
-  };
   // Without the store the panel still shows the rest; the serial number then comes from the device.
   const store = await services.openStore().catch((error: unknown) => {
     logFailure('Status panel without the local store')(error);
     return undefined;
   });
-  await add('Build number', () => services.packageInfo.buildNumber());
-  await add(
-    'Serial number',
-    async () => store?.readText(STORE_KEYS.serialNo) || (await services.deviceInfo.deviceInfo()).id,
-  );
-  await add('API base address', () => services.api.baseAddress);
-  await add('Connection', () => services.connectivity.currentKind());
-  await add('Engine', async () => (await services.deviceInfo.deviceInfo()).fingerprint);
-  await add('Last playlist fetch', () =>
-    describeRecord(sources.activity.last(PLAYLIST_PATH), services.now()),
-  );
-  await add('Media cache', async () => describeCache(await services.mediaCache.usage?.()));
-  await add('Counters waiting', () =>
-    describeCounters(store?.listKeys() ?? [], store?.readText(STORE_KEYS.lastDate)),
-  );
-  await add('Last play report', () =>
-    describeRecord(sources.activity.last(DEVICE_REPORT_PATH), services.now()),
-  );
-  await add('Service worker', () => sources.serviceWorkerState());
-  await add('Running for', () => formatDuration(services.now().getTime() - sources.startedAt.getTime()));
+  const reading: Reading = { services, sources, store, now: services.now() };
+  const rows: StatusRow[] = [];
+  for (const [label, read] of ROWS) {
+    try {
+      const value = await read(reading);
+      if (typeof value === 'string') rows.push({ label, value });
+      else if (isRowList(value)) rows.push(...value);
+      else rows.push({ label, ...value });
+    } catch (error) {
+      rows.push({ label, value: 'unknown: ' + failureText(error) });
+    }
+  }
   return rows;
+}
+
+function isRowList(value: RowValue): value is readonly StatusRow[] {
+  return Array.isArray(value);
+}
+
+function describeScreen({ services, sources, store }: Reading): string {
+  const screenId = store?.readText(STORE_KEYS.screenId) ?? '';
+  if (!screenId) return 'none chosen';
+  const name = sources.activity.screenName(screenId);
+  if (name !== undefined) return `${name} (id ${screenId})`;
+  const userId = store?.readText(STORE_KEYS.userId) ?? '';
+  const custId = store?.readText(STORE_KEYS.custId) ?? '';
+  if (!userId || !custId) return `id ${screenId}`;
+  sources.activity.lookUpScreenNames(services.api, userId, custId);
+  return `id ${screenId} (its name is being asked for)`;
+}
+
+function describeUser(store: LocalStore | undefined): string {
+  if (store?.readText(STORE_KEYS.result) !== 'true') return 'nobody';
+  const email = store.readText(STORE_KEYS.userName) || 'an unknown e-mail address';
+  const userId = store.readText(STORE_KEYS.userId);
+  return userId ? `${email} (user ${userId})` : email;
+}
+
+/** The downloads under way, each as "file n of m" of the stored list, with a bar when its length is known. */
+function describeDownloads({ services, store }: Reading): RowValue {
+  const downloads = services.mediaCache.downloadsInProgress?.();
+  if (!downloads) return 'not known';
+  if (downloads.length === 0) return 'none under way';
+  const files = listedMediaUrls(store?.readText(STORE_KEYS.storedAnswer));
+  return downloads.map((download): StatusRow => {
+    const position = files.indexOf(download.mediaUrl);
+    const which = position < 0 ? 'a file' : `file ${position + 1} of ${files.length}`;
+    const total = download.totalBytes;
+    const amount =
+      total === undefined || total <= 0
+        ? `${formatBytes(download.receivedBytes)} so far`
+        : `${formatBytes(download.receivedBytes)} of ${formatBytes(total)}`;
+    const row = { label: 'Media download', value: `${which}, ${fileNameOf(download.mediaUrl)}: ${amount}` };
+    return total === undefined || total <= 0
+      ? row
+      : { ...row, progress: Math.min(1, download.receivedBytes / total) };
+  });
+}
+
+/** The media files of a stored playlist answer, each once, in the list's order. */
+function listedMediaUrls(answerText: string | undefined): string[] {
+  if (!answerText) return [];
+  try {
+    const answer: unknown = JSON.parse(answerText);
+    const data = isJsonObject(answer) ? answer['data'] : undefined;
+    if (!Array.isArray(data)) return [];
+    const urls = data.map((item) => (isJsonObject(item) ? item['media_url'] : undefined));
+    return [...new Set(urls.filter((url): url is string => typeof url === 'string'))];
+  } catch {
+    return [];
+  }
+}
+
+function fileNameOf(mediaUrl: string): string {
+  const path = mediaUrl.split(/[?#]/)[0] ?? mediaUrl;
+  return path.slice(path.lastIndexOf('/') + 1) || mediaUrl;
+}
+
+function describeFailure(failure: FailureLine | undefined, now: Date): string {
+  if (!failure) return 'none since start-up';
+  return `${failure.text} (${formatDuration(now.getTime() - failure.at.getTime())} ago)`;
 }
 
 function describeRecord(record: RequestRecord | undefined, now: Date): string {

@@ -18,6 +18,14 @@ export interface MediaCacheUsage {
   readonly quotaBytes?: number;
 }
 
+/** A download under way, for the installer's status panel. */
+export interface MediaDownloadProgress {
+  readonly mediaUrl: string;
+  readonly receivedBytes: number;
+  /** The length the server announced; undefined when it did not say. */
+  readonly totalBytes?: number | undefined;
+}
+
 /** What an item shows: a file of another kind (a web page in place of a picture) is refused. */
 export type MediaKind = 'image' | 'video';
 
@@ -45,4 +53,6 @@ export interface MediaFileCache {
   retainOnly?(keepUrls: ReadonlySet<string>): Promise<void>;
   /** What the cache holds now; a cache that cannot tell leaves it out. */
   usage?(): Promise<MediaCacheUsage>;
+  /** The downloads under way now, oldest first; a cache that cannot tell leaves it out. */
+  downloadsInProgress?(): readonly MediaDownloadProgress[];
 }

@@ -1,9 +1,12 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { BACK_CONTROL_ATTRIBUTE } from './page';
 
 /** One line of the status panel. */
 export interface StatusRow {
   readonly label: string;
   readonly value: string;
+  /** A share done, from 0 to 1 (a download under way), drawn as a bar under the value. */
+  readonly progress?: number;
 }
 
 /** The class of the panel's element; the remote keys keep the focus inside it while it is open. */
@@ -12,10 +15,13 @@ export const STATUS_PANEL_TITLE = 'Display status';
 
 /** How often the open panel reads its rows again (the running time, a fetch that just ended). */
 const REFRESH_MS = 2000;
+/** A panel left open closes by itself after this long without a key, so it never hides the picture for good. */
+export const STATUS_PANEL_IDLE_CLOSE_MS = 60_000;
 
 /**
  * The installer's status panel: what the display knows, over whatever page is on top, opened
- * and closed with the remote's Info key and closed with OK. It is not a page: pushing one would
+ * and closed with the remote's Info key, closed with OK or Back, and by itself after a minute
+ * without a key (an installer who walks away leaves the picture clear). It is not a page: pushing one would
  * cover the player for good, as pages are never popped. Opening it changes nothing underneath;
  * the page below keeps its timers and its focus, which comes back when the panel closes.
  */
@@ -24,6 +30,8 @@ export class StatusPanel {
   #read: (() => Promise<readonly StatusRow[]>) | undefined;
   #rows: readonly StatusRow[] = [];
   #timer: ReturnType<typeof setInterval> | undefined;
+  #idleTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #onKey = (): void => this.#armIdleClose();
   #returnFocus: Element | null = null;
   #reading = 0;
 
@@ -64,6 +72,9 @@ export class StatusPanel {
     this.element.querySelector<HTMLElement>('button')?.focus();
     void this.#refresh();
     this.#timer = setInterval(() => void this.#refresh(), REFRESH_MS);
+    // Any key counts, also one the page or the panel handles itself: it is seen before them.
+    this.element.ownerDocument.addEventListener('keydown', this.#onKey, true);
+    this.#armIdleClose();
   }
 
   close(): void {
@@ -84,7 +95,15 @@ export class StatusPanel {
   #stop(): void {
     if (this.#timer !== undefined) clearInterval(this.#timer);
     this.#timer = undefined;
+    if (this.#idleTimer !== undefined) clearTimeout(this.#idleTimer);
+    this.#idleTimer = undefined;
+    this.element.ownerDocument.removeEventListener('keydown', this.#onKey, true);
     this.#reading += 1;
+  }
+
+  #armIdleClose(): void {
+    if (this.#idleTimer !== undefined) clearTimeout(this.#idleTimer);
+    this.#idleTimer = setTimeout(() => this.close(), STATUS_PANEL_IDLE_CLOSE_MS);
   }
 
   async #refresh(): Promise<void> {
@@ -111,7 +130,7 @@ export class StatusPanel {
           ${this.#rows.map(
             (row) =>
               html`<dt>${row.label}</dt>
-                <dd>${row.value}</dd>`,
+                <dd>${row.value}${progressBar(row)}</dd>`,
           )}
         </dl>
         <div class="ui-status__actions">
@@ -120,5 +139,13 @@ export class StatusPanel {
       </div>`,
       this.element,
     );
+    // OK is also what Back presses here.
+    this.element.querySelector('.ui-status__actions button')?.setAttribute(BACK_CONTROL_ATTRIBUTE, '');
   }
+}
+
+function progressBar(row: StatusRow) {
+  return row.progress === undefined
+    ? nothing
+    : html`<progress class="ui-status__bar" max="1" .value=${row.progress}></progress>`;
 }

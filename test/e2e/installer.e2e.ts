@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import {
@@ -79,7 +82,14 @@ async function textsSmallerThan(page: Page, px: number): Promise<string[]> {
 }
 
 /** A sign-in and the chosen screen "Cafeteria", whose two pictures change every 4 seconds. */
-const PLAYING_CAFETERIA = { result: 'true', userid: '101', custid: '7', serialno: 'S1', screenid: '12' };
+const PLAYING_CAFETERIA = {
+  result: 'true',
+  username: 'demo@example.com',
+  userid: '101',
+  custid: '7',
+  serialno: 'S1',
+  screenid: '12',
+};
 
 /**
  * Presses a remote key that a keyboard does not have (the Info key), through the browser's own
@@ -194,12 +204,17 @@ test.describe('the installer with a remote', () => {
     const value = (label: string) => panel.locator('dt', { hasText: label }).locator('+ dd');
     await expect(value('API base address')).toHaveText(demo.apiBase);
     await expect(value('Serial number')).toHaveText('S1');
-    await expect(value('Last playlist fetch')).toHaveText(/^status 1, 2 items, \d+ s ago$/);
+    await expect(value('Screen')).toHaveText('Cafeteria (id 12)');
+    await expect(value('Signed in as')).toHaveText('demo@example.com (user 101)');
+    await expect(value('Customer')).toHaveText('7');
+    await expect(value('Connection')).toHaveText(/^(wired|Wi-Fi|unknown)$/);
+    await expect(value('Last playlist fetch')).toHaveText(/^answered, 2 items, \d+ s ago$/);
+    await expect(value('Media downloads')).toHaveText('none under way');
+    await expect(value('Last error')).not.toBeEmpty();
     await expect(value('Media cache')).toHaveText(/^\d+ files?, .*; budget /);
     await expect(value('Counters waiting')).toHaveText(/^\d+ counters?$/);
     await expect(value('Engine')).toHaveText(/Chrom/);
     await expect(panel.getByRole('button', { name: 'OK' })).toBeFocused();
-    await snapshot(page, 'status-panel');
 
     // Arrows stay in the panel; the pictures go on changing underneath.
     await pressKeys(page, ['ArrowUp', 'ArrowLeft']);
@@ -272,6 +287,102 @@ test.describe('the installer with a remote', () => {
       expect(await readStore(page)).toMatchObject({ result: 'true', userid: '101', serialno: 'S1' });
       await snapshot(page, 'sign-out-closed-by-back');
     });
+  });
+
+  test('Back closes the status panel, and so does a minute without a key', async ({ page }) => {
+    await page.clock.install();
+    await seedStore(page, PLAYING_CAFETERIA);
+    await page.goto('/');
+    const hidden = page.getByRole('button', { name: 'Navigate Back' });
+    await expect(hidden).toBeFocused();
+    const panel = page.getByRole('dialog', { name: 'Display status' });
+    for (const [key, keyCode] of [
+      ['Escape', 27],
+      ['Unidentified', 461],
+      ['Unidentified', 10009],
+    ] as const) {
+      await pressRemoteKey(page, 'Info', 457);
+      await expect(panel).toBeVisible();
+      await pressRemoteKey(page, key, keyCode);
+      await expect(panel, `${key} ${keyCode}`).toBeHidden();
+      await expect(hidden).toBeFocused();
+      await expect(page.getByRole('dialog', { name: 'Navigate Back' })).toHaveCount(0);
+    }
+
+    await pressRemoteKey(page, 'Info', 457);
+    await expect(panel).toBeVisible();
+    await page.clock.fastForward(50_000);
+    await page.keyboard.press('ArrowDown');
+    await page.clock.fastForward(50_000);
+    await expect(panel).toBeVisible();
+    await page.clock.fastForward(11_000);
+    await expect(panel).toBeHidden();
+    await expect(hidden).toBeFocused();
+  });
+
+  test('the panel shows a media download under way as file n of m, with a bar', async ({ page, demo }) => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    // A media host that sends the first quarter of a clip, then waits until the test lets it go on.
+    const clip = fs.readFileSync(path.join(REPO_DIR, 'demo-server', 'media', 'film-640x360.mp4'));
+    let finish: (() => void) | undefined;
+    const host = http.createServer((_request, res) => {
+      res.writeHead(200, {
+        'access-control-allow-origin': '*',
+        'content-type': 'video/mp4',
+        'content-length': String(clip.length),
+      });
+      const quarter = Math.floor(clip.length / 4);
+      res.write(clip.subarray(0, quarter));
+      finish = () => res.end(clip.subarray(quarter));
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (host.address() as AddressInfo).port;
+      demo.state.setPlaylist('12', [
+        {
+          media_id: '701',
+          media_type: 'jpg',
+          media_file: 'welcome-1920x1080.jpg',
+          duration_sec: '1',
+          loop_count: '1',
+        },
+        {
+          media_id: '702',
+          media_type: 'mp4',
+          media_url: `http://127.0.0.1:${port}/film.mp4`,
+          duration_sec: '1',
+          loop_count: '1',
+        },
+      ]);
+      await seedStore(page, PLAYING_CAFETERIA);
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Navigate Back' })).toBeFocused();
+      await expect.poll(() => finish !== undefined, { timeout: 15_000 }).toBe(true);
+
+      await pressRemoteKey(page, 'Info', 457);
+      const panel = page.getByRole('dialog', { name: 'Display status' });
+      const download = panel.locator('dt', { hasText: 'Media download' }).locator('+ dd');
+      await expect(download).toHaveText(/^file 2 of 2, film\.mp4: [\d.]+ [kM]?B of [\d.]+ [kM]?B$/);
+      await expect
+        .poll(() => download.locator('progress').evaluate((bar: HTMLProgressElement) => bar.value))
+        .toBeCloseTo(0.25, 2);
+      await expect(panel.locator('dt', { hasText: 'Screen' }).locator('+ dd')).toHaveText(
+        'Cafeteria (id 12)',
+      );
+      if (process.env.SCREENSHOTS === '1') {
+        // The start's "Connection OK" goes by itself; the download waits as long as needed.
+        await expect(page.getByText('Connection OK')).toBeHidden({ timeout: 10_000 });
+        await snapshot(page, 'status-panel');
+      }
+
+      finish?.();
+      await expect(panel.locator('dt', { hasText: 'Media downloads' }).locator('+ dd')).toHaveText(
+        'none under way',
+      );
+    } finally {
+      host.closeAllConnections();
+      await new Promise((resolve) => host.close(resolve));
+    }
   });
 
   test('"I" opens the panel on any page, but types in a text field', async ({ page }) => {

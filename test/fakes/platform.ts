@@ -10,7 +10,12 @@ import type {
   DeviceInfoRecord,
   DeviceInfoService,
 } from '../../src/platform/deviceInfo';
-import type { LocalMediaFile, MediaFileCache, MediaKind } from '../../src/platform/mediaCache';
+import type {
+  LocalMediaFile,
+  MediaDownloadProgress,
+  MediaFileCache,
+  MediaKind,
+} from '../../src/platform/mediaCache';
 import type { ApplicationDetailsOpener, FramingCheck, UrlOpener } from '../../src/platform/opener';
 import type { SystemOverlay, SystemOverlays } from '../../src/platform/overlays';
 import type { PackageInfo } from '../../src/platform/packageInfo';
@@ -70,6 +75,8 @@ export class FakeMediaCache implements MediaFileCache {
   /** URLs fetched or prefetched successfully since the last `empty()`. */
   readonly cached = new Set<string>();
   readonly holders: FakeMediaHolder[] = [];
+  /** What `downloadsInProgress` answers; a test sets it. */
+  downloads: MediaDownloadProgress[] = [];
   defaultOutcome: MediaOutcome = 'ok';
   private readonly outcomes = new Map<string, MediaOutcome>();
 
@@ -129,6 +136,10 @@ export class FakeMediaCache implements MediaFileCache {
     this.discardCalls.push(mediaUrl);
     this.cached.delete(mediaUrl);
     return Promise.resolve();
+  }
+
+  downloadsInProgress(): readonly MediaDownloadProgress[] {
+    return this.downloads;
   }
 
   /** Held holders stay valid, as object URLs do in the browser. */

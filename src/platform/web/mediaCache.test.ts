@@ -210,6 +210,38 @@ describe('web media cache', () => {
     await request;
     expect(world.storage.stored(IMAGE)).toBeUndefined();
   });
+
+  it('tells the downloads under way, with the bytes so far against the announced length, until each ends', async () => {
+    const VIDEO = 'https://media.example/b.mp4';
+    const streams = new Map<string, ReadableStreamDefaultController<Uint8Array>>();
+    const streamed = (url: string, headers: Record<string, string>) =>
+      new Response(
+        new ReadableStream<Uint8Array>({ start: (controller) => void streams.set(url, controller) }),
+        {
+          status: 200,
+          headers,
+        },
+      );
+    world.serve(VIDEO, streamed(VIDEO, { 'content-length': '10' }));
+    world.serve(IMAGE, streamed(IMAGE, {}));
+    const video = world.cache.getFile(VIDEO);
+    const image = world.cache.getFile(IMAGE);
+    streams.get(VIDEO)!.enqueue(new Uint8Array(4));
+
+    await vi.waitFor(() =>
+      expect(world.cache.downloadsInProgress?.()).toEqual([
+        { mediaUrl: VIDEO, receivedBytes: 4, totalBytes: 10 },
+        { mediaUrl: IMAGE, receivedBytes: 0, totalBytes: undefined },
+      ]),
+    );
+    streams.get(VIDEO)!.enqueue(new Uint8Array(6));
+    streams.get(VIDEO)!.close();
+    await video;
+    expect(world.cache.downloadsInProgress?.().map((download) => download.mediaUrl)).toEqual([IMAGE]);
+    streams.get(IMAGE)!.close();
+    await image;
+    expect(world.cache.downloadsInProgress?.()).toEqual([]);
+  });
 });
 
 /** An answer that sends `first` bytes at once, then one byte every `everyMs`, never ending. */

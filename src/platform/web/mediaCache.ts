@@ -1,5 +1,5 @@
 import { failureText, logLine } from '../../log';
-import type { LocalMediaFile, MediaFileCache, MediaKind } from '../mediaCache';
+import type { LocalMediaFile, MediaDownloadProgress, MediaFileCache, MediaKind } from '../mediaCache';
 import { CACHED_AT_HEADER, MediaBudget, SIZE_HEADER, storedSize } from './mediaCacheBudget';
 import { downloadMedia, MediaKindError, type Downloaded, type Validators } from './mediaDownload';
 import { MediaHolders } from './mediaHolders';
@@ -89,6 +89,8 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
   });
 
   const downloads = new Map<string, Promise<Obtained>>();
+  // The bodies arriving now, for the status panel; a Map keeps the order they began in.
+  const arriving = new Map<string, MediaDownloadProgress>();
   // Files dropped once in this run because they would not decode or play. A file that fails
   // again after a fresh download is kept: it is the server's file, and fetching it on every
   // showing would only cost the network.
@@ -154,7 +156,9 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     stale: Response | undefined,
   ): Promise<Downloaded> => {
     const limit = await budget.limit();
-    const base = { fetch: doFetch, limit, hasFallback: !!stale, kind };
+    const onProgress = (receivedBytes: number, totalBytes: number | undefined) =>
+      arriving.set(mediaUrl, { mediaUrl, receivedBytes, totalBytes });
+    const base = { fetch: doFetch, limit, hasFallback: !!stale, kind, onProgress };
     const validators = stale && validatorsOf(stale);
     if (!validators?.etag && !validators?.lastModified) return downloadMedia(mediaUrl, base);
     try {
@@ -172,7 +176,7 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
   ): Promise<Obtained> => {
     const startedIn = generation;
     try {
-      const downloaded = await fetchAgain(mediaUrl, kind, stale);
+      const downloaded = await fetchAgain(mediaUrl, kind, stale).finally(() => arriving.delete(mediaUrl));
       if ('networkOnly' in downloaded) {
         log(
           downloaded.why === 'too large'
@@ -297,6 +301,10 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
 
     retainOnly(keepUrls) {
       return budget.retainOnly(keepUrls);
+    },
+
+    downloadsInProgress() {
+      return [...arriving.values()];
     },
 
     async empty() {

@@ -99,6 +99,7 @@ export async function readBody(
   response: Response,
   watch: DownloadWatch,
   limit: number,
+  onBytes?: (receivedBytes: number) => void,
 ): Promise<Blob | undefined> {
   const type = response.headers.get('content-type') ?? '';
   const body = response.body;
@@ -120,6 +121,7 @@ export async function readBody(
     }
     watch.received(value.byteLength);
     chunks.push(value);
+    onBytes?.(size);
   }
   return new Blob(chunks as BlobPart[], type ? { type } : {});
 }
@@ -152,6 +154,8 @@ export interface DownloadOptions {
   readonly kind?: MediaKind | undefined;
   /** Asks the server to answer 304 when the copy these describe is still its file. */
   readonly validators?: Validators | undefined;
+  /** Told as the body arrives: the bytes so far, and the announced length when there is one. */
+  readonly onProgress?: ((receivedBytes: number, totalBytes: number | undefined) => void) | undefined;
 }
 
 function conditionalHeaders(validators: Validators | undefined): Record<string, string> | undefined {
@@ -212,7 +216,9 @@ export async function downloadMedia(mediaUrl: string, options: DownloadOptions):
       discardBody(response.body);
       return { networkOnly: true, why: 'too large' };
     }
-    const blob = await readBody(response, watch, limit);
+    const total = announced !== null && Number.isFinite(Number(announced)) ? Number(announced) : undefined;
+    options.onProgress?.(0, total);
+    const blob = await readBody(response, watch, limit, (received) => options.onProgress?.(received, total));
     if (!blob) return { networkOnly: true, why: 'too large' };
     // A compressed transfer announces the compressed length, so only identity bodies compare.
     const encoding = response.headers.get('content-encoding');

@@ -15,6 +15,7 @@ export default defineConfig({
             'test/contracts/**/*.test.ts',
             'demo-server/**/*.test.ts',
             'bench/**/*.test.ts',
+            'test/e2e/pixels.test.ts',
           ],
           environment: 'node',
         },

@@ -1,0 +1,150 @@
+// The pixel oracle (pixels.ts) for the Playwright suite: what a page's screen shows, taken from
+// the compositor's own screenshots over the DevTools protocol, which are quicker than
+// Playwright's and carry no waiting of their own.
+
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+import {
+  decodePng,
+  middle,
+  scaleBox,
+  shownIn,
+  type Box,
+  type NamingOptions,
+  type Pixels,
+  type ScreenSample,
+  type ScreenStep,
+  type Shown,
+} from './pixels';
+
+/** Screenshots are taken at this fraction of the page's size: enough to name flat colours. */
+export const SAMPLE_SCALE = 0.25;
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function sessionOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+/** The page's screen now, at `scale` of its CSS size. */
+export async function screenPixels(page: Page, scale: number = SAMPLE_SCALE): Promise<Pixels> {
+  const session = await sessionOf(page);
+  const viewport = page.viewportSize() ?? { width: 1280, height: 720 };
+  const { data } = await session.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { x: 0, y: 0, width: viewport.width, height: viewport.height, scale },
+  });
+  return decodePng(Buffer.from(data, 'base64'));
+}
+
+/** What the page shows in a box (CSS pixels), or in the middle of the screen without one. */
+export async function shownOnScreen(page: Page, box?: Box, options?: NamingOptions): Promise<Shown> {
+  const pixels = await screenPixels(page);
+  return shownIn(pixels, box ? scaleBox(box, SAMPLE_SCALE) : middle(pixels), options);
+}
+
+/** An element's box on the screen (CSS pixels), its edges left out: corners and shadows blend. */
+export async function innerBox(locator: Locator, inset = 0.15): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The element has no box on the screen');
+  return {
+    x: box.x + box.width * inset,
+    y: box.y + box.height * inset,
+    width: box.width * (1 - 2 * inset),
+    height: box.height * (1 - 2 * inset),
+  };
+}
+
+/** Waits until the screen shows `expected` in the box (the middle without one). */
+export async function expectShown(
+  page: Page,
+  expected: Shown,
+  box?: Box,
+  options: { timeout?: number; message?: string } = {},
+): Promise<void> {
+  await expect
+    .poll(() => shownOnScreen(page, box), {
+      timeout: options.timeout ?? 15_000,
+      message: options.message ?? `the screen shows ${expected}`,
+    })
+    .toBe(expected);
+}
+
+/**
+ * Samples the screen as fast as it answers, and hears the page's console lines with the
+ * browser's own time of each, from `start()` until `stop()`. Step lines ("3 png", "0 mp4") tell
+ * the rotation's steps; the samples tell what was seen.
+ */
+export class ScreenWatch {
+  readonly samples: ScreenSample[] = [];
+  readonly lines: Array<{ at: number; text: string }> = [];
+  /** Captures the browser refused, with its reasons. */
+  readonly failures: string[] = [];
+  #running = false;
+  #loop: Promise<void> | undefined;
+
+  constructor(private readonly page: Page) {}
+
+  async start(): Promise<void> {
+    const session = await sessionOf(this.page);
+    session.on('Runtime.consoleAPICalled', (event) => {
+      const text = event.args
+        .map((arg) => (typeof arg.value === 'string' ? arg.value : String(arg.value)))
+        .join(' ');
+      this.lines.push({ at: event.timestamp, text });
+    });
+    await session.send('Runtime.enable');
+    this.#running = true;
+    this.#loop = this.#sample();
+  }
+
+  async #sample(): Promise<void> {
+    while (this.#running) {
+      const from = Date.now();
+      let pixels: Pixels;
+      try {
+        pixels = await screenPixels(this.page);
+      } catch (error) {
+        // A navigation may refuse one capture; the next is taken after it.
+        this.failures.push(error instanceof Error ? error.message : String(error));
+        continue;
+      }
+      this.samples.push({ from, to: Date.now(), shown: shownIn(pixels, middle(pixels)) });
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.#running = false;
+    await this.#loop;
+  }
+
+  /** Stops, and lets the page's DevTools session go, which would otherwise hold its closing up. */
+  async close(): Promise<void> {
+    await this.stop();
+    const session = sessions.get(this.page);
+    sessions.delete(this.page);
+    await (await session)?.detach().catch(() => undefined);
+  }
+
+  /** The step lines heard so far ("<index> <type>"), with their times. */
+  stepLines(): Array<{ at: number; index: number; text: string }> {
+    return this.lines
+      .map((line) => ({ ...line, match: /^(\d+) (\w+)$/.exec(line.text) }))
+      .filter((line) => line.match !== null)
+      .map((line) => ({ at: line.at, index: Number(line.match![1]), text: line.text }));
+  }
+
+  /** The steps heard, each with the colour of its item in `colours` (by the step's index). */
+  steps(colours: readonly Shown[]): ScreenStep[] {
+    return this.stepLines().map((line) => ({
+      at: line.at,
+      colour: colours[line.index] ?? 'unknown',
+      label: line.text,
+    }));
+  }
+}

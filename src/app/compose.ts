@@ -20,6 +20,7 @@ import { createWebPackageInfo } from '../platform/web/packageInfo';
 import { createWebVideoPlayerFactory } from '../platform/web/videoPlayer';
 import { createWebAppVisibility } from '../platform/web/visibility';
 import { createWebScreenWakeLock } from '../platform/web/wakeLock';
+import { createWebWindowLock } from '../platform/web/windowLock';
 import { createStoreOpener } from '../store/LocalStore';
 import { createLoginPage } from '../enrolment/LoginPage';
 import { playerPageFactory } from '../player/PlayListPage';
@@ -73,6 +74,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     heartbeat: startWebHeartbeat(window),
     stepTimer: createFrameStepTimer(window),
     timing: timingOf(config),
+    windowLock: createWebWindowLock(),
   };
 
   // A display runs for months; the browser must not evict the sign-in and the stored playlist

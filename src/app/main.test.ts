@@ -5,14 +5,15 @@ import type { LocalStore, StoreOpener } from '../store/types';
 import type { BuildConfig } from './config';
 import { createMemoryBackend } from '../../test/fakes/memoryBackend';
 import { createStoreOpener } from '../store/LocalStore';
-import { main, storedValueUnreadableLine } from './main';
+import { main, PLAYS_ELSEWHERE_TEXT, storedValueUnreadableLine } from './main';
 import type { AppServices } from './services';
 
 /** Start-up needs only the store; touching any other port is a fault. */
 function servicesWith(openStore: StoreOpener): AppServices {
   return new Proxy({ openStore } as AppServices, {
     get(target, name: string) {
-      if (name in target) return target[name as keyof AppServices];
+      // Optional ports a start-up may look for and find absent.
+      if (name in target || name === 'windowLock') return target[name as keyof AppServices];
       throw new Error(`start-up used the port ${name}`);
     },
   });
@@ -134,5 +135,31 @@ describe('main', () => {
       config('{"projectId":"demo"}'),
     );
     expect(mainPage).toBeDefined();
+  });
+});
+
+describe('main with another window of the player running', () => {
+  it('says so and opens nothing until this window takes over, then starts as usual', async () => {
+    const { store } = storeOf({ result: 'true', userid: 'U3', custid: 'C7' });
+    const openStore = vi.fn(() => Promise.resolve(store));
+    let takeOver = () => {};
+    const services = {
+      ...servicesWith(openStore),
+      openStore,
+      windowLock: {
+        acquire: (onWaiting: () => void) =>
+          new Promise<void>((resolve) => {
+            onWaiting();
+            takeOver = resolve;
+          }),
+      },
+    } as AppServices;
+    const started = main(services, routes, root, config());
+    await vi.waitFor(() => expect(root.textContent).toBe(PLAYS_ELSEWHERE_TEXT));
+    expect(openStore).not.toHaveBeenCalled();
+    takeOver();
+    expect(await started).toBeDefined();
+    expect(openStore).toHaveBeenCalledTimes(1);
+    expect(root.textContent).not.toContain(PLAYS_ELSEWHERE_TEXT);
   });
 });

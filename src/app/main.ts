@@ -15,6 +15,20 @@ export function storedValueUnreadableLine(key: string): string {
   return `The stored "${key}" is not a text and reads as missing`;
 }
 
+/** What a second window of the player in the same browser profile shows while it waits. */
+export const PLAYS_ELSEWHERE_TEXT =
+  'This display plays in another window of this browser. This window takes over when that one closes.';
+
+/** Shows `PLAYS_ELSEWHERE_TEXT` in `root`; answers the element, to be removed on take-over. */
+function showPlaysElsewhere(root: HTMLElement): HTMLElement {
+  const text = root.ownerDocument.createElement('p');
+  text.className = 'ui-startup-failure';
+  text.setAttribute('role', 'status');
+  text.textContent = PLAYS_ELSEWHERE_TEXT;
+  root.appendChild(text);
+  return text;
+}
+
 /** The text shown in place of a page when start-up fails. */
 export function startupFailureText(failure: unknown): string {
   return `The player could not start: ${failureText(failure)}`;
@@ -50,6 +64,14 @@ export async function main(
 ): Promise<MainPage | undefined> {
   let toolkit: Toolkit | undefined;
   try {
+    // Before the store is opened: a waiting window must not hold a copy of it that goes stale
+    // while the other window counts, and then write that copy over the other's counts.
+    if (services.windowLock) {
+      let notice: HTMLElement | undefined;
+      await services.windowLock.acquire(() => (notice = showPlaysElsewhere(root)));
+      notice?.remove();
+      if (notice) logLine('This window now runs the display');
+    }
     toolkit = createToolkit(root);
     if (status) toolkit.statusPanel.source = () => readStatus(services, status);
     // Bad options stop start-up here rather than fail later, unseen, on the first online start

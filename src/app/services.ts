@@ -11,6 +11,7 @@ import type { PackageInfo } from '../platform/packageInfo';
 import type { VideoPlayerFactory } from '../platform/videoPlayer';
 import type { AppVisibility } from '../platform/visibility';
 import type { ScreenWakeLock } from '../platform/wakeLock';
+import type { SingleWindowLock } from '../platform/windowLock';
 import type { PlayerTiming } from '../player/timing';
 import type { StoreOpener } from '../store/types';
 
@@ -41,6 +42,8 @@ export interface AppServices {
   readonly heartbeat?: PageHeartbeat;
   /** The timer of the player's waits between steps; a plain timeout where absent. */
   readonly stepTimer?: StepTimer;
+  /** Lets one window per profile run the display; every window runs where absent. */
+  readonly windowLock?: SingleWindowLock;
   /** When the player's own requests go out (spreads of a fleet); the defaults where absent. */
   readonly timing?: Partial<PlayerTiming>;
 }

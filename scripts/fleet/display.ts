@@ -90,6 +90,12 @@ export class SimDisplay implements LoadingHost {
     await page.start();
   }
 
+  /** Counts left from the day's plays, below the live report's threshold, as a playing display holds them. */
+  async holdCounts(items: number): Promise<void> {
+    const store = await this.#openStore();
+    for (let k = 0; k < items; k++) await store.writeInteger(`count_1-${k}_s_u_1_1_2026`, 3n);
+  }
+
   /** One step's count, as the step chain starts it. */
   count(item: PlaylistItem): Promise<void> {
     return this.#page?.count(item) ?? Promise.resolve();

@@ -47,9 +47,9 @@ async function fleetOf(n: number, variant: Variant, seed: number) {
     browserRetries: variant.browserRetries,
   };
   const displays = Array.from({ length: n }, (_, i) => new SimDisplay(`display-${i}`, fleet));
-  // Warm-up: the displays came on over ten minutes and play list 1, listening, files cached.
-  for (const display of displays) clock.setTimeout(() => void display.start(), random() * 10 * MINUTE);
-  await clock.runUntil(20 * MINUTE);
+  // Warm-up: the displays came on over two minutes and play list 1, listening, files cached.
+  for (const display of displays) clock.setTimeout(() => void display.start(), random() * 2 * MINUTE);
+  await clock.runUntil(5 * MINUTE);
   server.resetCounts();
   return { clock, server, displays };
 }
@@ -114,6 +114,8 @@ const SCENARIOS: Record<string, (n: number, variant: Variant) => Promise<Result>
 
   async power(n, variant) {
     const { clock, server, displays } = await fleetOf(n, variant, 3);
+    // Each display holds the day's counts of its four items, which every online start sends.
+    for (const display of displays) await display.holdCounts(4);
     const t0 = clock.now();
     for (const display of displays)
       display.start().catch((e: unknown) => process.stderr.write(`start failed: ${String(e)}\n`));
@@ -144,11 +146,15 @@ const SCENARIOS: Record<string, (n: number, variant: Variant) => Promise<Result>
       clock.setTimeout(step, (i * 10_000) / sample);
     }
     await clock.runUntil(t0 + 24 * 60 * MINUTE);
-    const perDisplay = requestsBetween(server, t0, Infinity) / sample;
+    const perDisplay: Record<Host, number> = { api: 0, media: 0, documents: 0 };
+    for (const host of HOSTS)
+      for (const count of server.counts[host].values()) perDisplay[host] += count / sample;
+    // A day's mean rate per 1,000 displays: with the rotations' phases spread, as in a fleet.
+    const mean = (host: Host) => (perDisplay[host] * 1000) / 86_400;
     return {
-      peaks: peaksPer1000(server, sample, t0),
+      peaks: { api: mean('api'), media: mean('media'), documents: mean('documents') },
       servedS: 0,
-      note: `${Math.round(perDisplay)} requests per display per day (API reports; the stream stays open)`,
+      note: `mean rates; per display and day ${Math.round(perDisplay.api)} API, ${Math.round(perDisplay.media)} media, ${Math.round(perDisplay.documents)} document store requests (any N)`,
     };
   },
 };
@@ -182,6 +188,8 @@ function argument(name: string): string | undefined {
 async function main(): Promise<void> {
   const sizes = (argument('sizes') ?? '1000,10000,100000').split(',').map(Number);
   const scenarios = (argument('scenarios') ?? Object.keys(SCENARIOS).join(',')).split(',');
+  const wanted = argument('variants')?.split(',');
+  const variants = VARIANTS.filter((variant) => !wanted || wanted.includes(variant.name));
   // The player's console lines would be millions here.
   console.log = () => {};
   console.debug = () => {};
@@ -194,8 +202,9 @@ async function main(): Promise<void> {
     if (!run) throw new Error(`no scenario "${scenario}"`);
     print(`\n${scenario}`);
     print('  N        timers    API    media  docs   served   note');
-    for (const n of sizes) {
-      for (const variant of VARIANTS) {
+    // A day's requests per display do not depend on the fleet's size: one sample serves every N.
+    for (const n of scenario === 'day' ? sizes.slice(0, 1) : sizes) {
+      for (const variant of variants) {
         const started = Date.now();
         const r = await run(n, variant);
         const cell = (v: number) => v.toFixed(1).padStart(6);

@@ -72,11 +72,21 @@ export class ServerModel {
     this.count(host);
     return this.later(LATENCY_MS, () => {
       if (this.mode === 'down') throw new TypeError('Failed to fetch');
-      if (this.mode === 'busy') return new Response('busy', { status: 503 });
-      if (host === 'api') return Response.json(this.playlistAnswer());
+      if (this.mode === 'busy') return answer(503, 'busy');
+      if (host === 'api') return answer(200, this.#playlistText ?? '', 'application/json; charset=utf-8');
       return this.#write(url, init);
     });
   };
+
+  #playlistVersion = 0;
+  #playlistTextCache: string | undefined;
+  get #playlistText(): string {
+    if (this.#playlistVersion !== this.listVersion || this.#playlistTextCache === undefined) {
+      this.#playlistVersion = this.listVersion;
+      this.#playlistTextCache = JSON.stringify(this.playlistAnswer());
+    }
+    return this.#playlistTextCache;
+  }
 
   /** A media download: fails while the host is down or busy. */
   download(): Promise<void> {
@@ -128,13 +138,13 @@ export class ServerModel {
     if (init?.method === 'PUT') this.documents.set(serial, body);
     else {
       const fields = this.documents.get(serial);
-      if (!fields) return new Response('', { status: 404 });
+      if (!fields) return answer(404, '');
       const changed = Object.entries(body).some(([k, v]) => fields[k] !== v);
       this.documents.set(serial, { ...fields, ...body });
-      if (!changed) return new Response('');
+      if (!changed) return answer(200, '');
     }
     this.#notify(serial);
-    return new Response('');
+    return answer(200, '');
   }
 
   #notify(serial: string): void {
@@ -154,4 +164,21 @@ export class ServerModel {
       }, ms);
     });
   }
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * An answer with what the player reads of one (status, a header, the body): a whole fetch
+ * Response per request would cost the simulation more than everything else together.
+ */
+function answer(status: number, body: string, contentType = 'text/plain; charset=utf-8'): Response {
+  const bytes = utf8.encode(body);
+  return {
+    status,
+    ok: status >= 200 && status < 300,
+    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    text: () => Promise.resolve(body),
+    arrayBuffer: () => Promise.resolve(bytes.buffer),
+  } as unknown as Response;
 }

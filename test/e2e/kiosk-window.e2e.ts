@@ -148,4 +148,80 @@ test.describe('kiosk window on a bare X server', () => {
       removeProfile(profile);
     }
   });
+  test('one browser per profile: a second kiosk.sh and the supervisor open no second window', async () => {
+    test.setTimeout(120_000);
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeris-kiosk-x-'));
+    let xserver: XServer | undefined;
+    let kiosk: ChildProcess | undefined;
+    let supervisor: ChildProcess | undefined;
+    let output = '';
+    let supervisorLines = '';
+    try {
+      xserver = await startXServer(SCREEN.width, SCREEN.height);
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DISPLAY: xserver.display,
+        CHROMIUM_PATH: findChromium(),
+        KIOSK_PROFILE_DIR: profile,
+        KIOSK_POLICY_DIRS: path.join(profile, 'policies'),
+      };
+      for (const name of ['KIOSK_WINDOW_SIZE', 'KIOSK_EXEC', 'KIOSK_LOG']) delete env[name];
+      const kioskArgs = [path.join(REPO_DIR, 'scripts', 'kiosk.sh'), `${E2E_ORIGIN}/`, ...CHROMIUM_TEST_ARGS];
+      const windows = () => shownWindows(xserver!.display, profile).length;
+
+      // The kiosk started by hand.
+      kiosk = spawn('bash', kioskArgs, { stdio: ['ignore', 'pipe', 'pipe'], env });
+      kiosk.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      await expect.poll(windows, { timeout: 30_000, message: 'the first window' }).toBe(1);
+      await expect
+        .poll(
+          () => fs.lstatSync(path.join(profile, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined,
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+
+      // A second start of kiosk.sh says so and starts nothing.
+      const second = spawnSync('bash', kioskArgs, { encoding: 'utf8', env, timeout: 30_000 });
+      expect(second.status).toBe(0);
+      expect(second.stderr).toMatch(
+        new RegExp(
+          `^Chromium \\(pid \\d+\\) already plays from the profile ${profile}: not starting another\\.\\n$`,
+        ),
+      );
+
+      // The supervisor waits for that browser instead of starting one beside it.
+      supervisor = spawn(
+        process.execPath,
+        [path.join(REPO_DIR, 'scripts', 'supervisor.mjs'), ...kioskArgs.slice(1)],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...env, SUPERVISOR_CHECK_SECONDS: '1' },
+        },
+      );
+      for (const stream of [supervisor.stdout!, supervisor.stderr!]) {
+        stream.setEncoding('utf8').on('data', (chunk: string) => (supervisorLines += chunk));
+      }
+      await expect
+        .poll(() => supervisorLines, { timeout: 15_000 })
+        .toMatch(/already plays from the profile .*: not starting another; waiting for it to end/);
+      expect(windows()).toBe(1);
+
+      // Once the hand-started browser ends, the supervisor's own is the one window.
+      await stopProcess(kiosk);
+      await expect
+        .poll(() => supervisorLines, { timeout: 30_000 })
+        .toContain('supervisor: started Chromium (pid ');
+      await expect.poll(windows, { timeout: 30_000, message: "the supervisor's window" }).toBe(1);
+      expect(supervisorLines.match(/already plays/g)).toHaveLength(1);
+      expect(supervisorLines).not.toContain('starting Chromium again');
+    } catch (error) {
+      console.log(`${output.trimEnd()}\n${supervisorLines.trimEnd()}`);
+      throw error;
+    } finally {
+      await stopProcess(supervisor);
+      await stopProcess(kiosk);
+      await stopProcess(xserver?.process);
+      removeProfile(profile);
+    }
+  });
 });

@@ -1,4 +1,4 @@
-export type ColourName = 'black' | 'red' | 'blue' | 'green' | 'yellow' | 'magenta' | 'cyan';
+export type ColourName = 'red' | 'blue' | 'green' | 'yellow' | 'magenta' | 'cyan';
 
 export const PALETTE: Readonly<Record<ColourName, readonly [number, number, number]>>;
 
@@ -16,9 +16,9 @@ export interface RgbaImage {
   readonly data: Uint8Array;
 }
 
-export function colourName(r: number, g: number, b: number): ColourName | 'other';
+export function colourName(r: number, g: number, b: number): ColourName | 'black' | 'unknown';
 export function readFrame(image: RgbaImage): {
-  colour: ColourName | 'other' | 'mixed';
+  colour: ColourName | 'black' | 'unknown';
   counter: number | undefined;
 };
 export function decodePng(png: Buffer): RgbaImage;
@@ -32,6 +32,6 @@ export function startFrameRecording(
   session: FrameSession,
   size?: { width?: number; height?: number },
 ): Promise<{
-  frames: Array<[time: number, colour: ColourName | 'other' | 'mixed', counter: number | undefined]>;
+  frames: Array<[time: number, colour: ColourName | 'black' | 'unknown', counter: number | undefined]>;
   stop(): Promise<void>;
 }>;

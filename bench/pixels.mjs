@@ -6,21 +6,25 @@
 
 import zlib from 'node:zlib';
 
-/** The named colours: each fixture's, and the page's own black. */
+// The naming follows the browser tests' own (test/e2e/pixels.ts), so that a colour means the
+// same in a test and in a figure: those colours, that tolerance, that black and that share.
+
+/** The named colours: each fixture's (each file is within the tolerance of its colour). */
 export const PALETTE = {
-  black: [0, 0, 0],
-  red: [0xdc, 0x1e, 0x1e],
-  blue: [0x1e, 0x3c, 0xdc],
-  green: [0x1e, 0xbe, 0x3c],
-  yellow: [0xe6, 0xd2, 0x1e],
-  magenta: [200, 40, 200],
-  cyan: [30, 200, 210],
+  red: [220, 40, 40],
+  blue: [40, 60, 220],
+  green: [40, 180, 60],
+  yellow: [230, 210, 40],
+  magenta: [200, 50, 200],
+  cyan: [40, 200, 210],
 };
 
-/** A pixel within this distance (RGB, Euclidean) of a named colour has that name. */
-const NEAR = 60;
-/** A frame has a name when this share of its sample points agree on it; else it is "mixed". */
-const AGREE = 0.9;
+/** A pixel whose every channel is within this of a named colour's has its name. */
+const TOLERANCE = 28;
+/** A pixel whose every channel is at most this is black (a video's black is 16, 16, 16). */
+const BLACK_LEVEL = 32;
+/** A frame is named by the name this share of its sample points has; else it is "unknown". */
+const MIN_SHARE = 0.6;
 
 /** The bench's fixtures, by the media_type/kind names the bench uses, with their colours. */
 export const FIXTURES = {
@@ -32,23 +36,18 @@ export const FIXTURES = {
   spot: { media_type: 'mp4', media_file: 'flat-cyan-2s-640x360.mp4', colour: 'cyan', frames: 50 },
 };
 
-/** The name of one pixel's colour, or "other". */
+/** The name of one pixel's colour: "black", a palette colour's, or "unknown". */
 export function colourName(r, g, b) {
-  let best = 'other';
-  let bestDistance = NEAR;
-  for (const [name, [pr, pg, pb]] of Object.entries(PALETTE)) {
-    const distance = Math.hypot(r - pr, g - pg, b - pb);
-    if (distance < bestDistance) {
-      best = name;
-      bestDistance = distance;
-    }
-  }
-  return best;
+  if (r <= BLACK_LEVEL && g <= BLACK_LEVEL && b <= BLACK_LEVEL) return 'black';
+  for (const [name, [pr, pg, pb]] of Object.entries(PALETTE))
+    if (Math.abs(r - pr) <= TOLERANCE && Math.abs(g - pg) <= TOLERANCE && Math.abs(b - pb) <= TOLERANCE)
+      return name;
+  return 'unknown';
 }
 
 /**
- * What an RGBA image shows: `colour`, the name its main area (the top five sixths, away from the
- * edges) agrees on ("other" where it agrees on no named colour), or "mixed"; and `counter`, the clip's frame number read from the band, where
+ * What an RGBA image shows: `colour`, the name most of its main area (the top five sixths, away
+ * from the edges) has, or "unknown"; and `counter`, the clip's frame number read from the band, where
  * the band is all black or white cells (undefined otherwise, e.g. on a picture).
  * @param {{ width: number, height: number, data: Uint8Array }} image
  */
@@ -67,8 +66,8 @@ export function readFrame(image) {
       counts.set(name, (counts.get(name) ?? 0) + 1);
       points++;
     }
-  let colour = 'mixed';
-  for (const [name, count] of counts) if (count >= AGREE * points) colour = name;
+  let colour = 'unknown';
+  for (const [name, count] of counts) if (count >= MIN_SHARE * points) colour = name;
   let counter = 0;
   for (let bit = 0; bit < 8; bit++) {
     const [r, g, b] = at(width * ((bit + 0.5) / 8), height * (11 / 12));

@@ -71,11 +71,12 @@ describe('a frame named by its pixels', () => {
     expect(readFrame(frame(PALETTE.magenta, counter))).toEqual({ colour: 'magenta', counter });
   });
 
-  it('names a frame half one item "mixed", and one of a colour of no item "other"', () => {
+  it('names a frame half of one item, or of a colour of no item, "unknown", and black "black"', () => {
     const image = frame(PALETTE.red, undefined);
     image.data.fill(PALETTE.blue[2], 0, image.data.length / 2);
-    expect(readFrame(image).colour).toBe('mixed');
-    expect(readFrame(frame([128, 128, 128], undefined)).colour).toBe('other');
+    expect(readFrame(image).colour).toBe('unknown');
+    expect(readFrame(frame([128, 128, 128], undefined)).colour).toBe('unknown');
+    expect(readFrame(frame([16, 16, 16], 0)).colour).toBe('black');
   });
 
   it('reads the PNG picture fixture as blue', () => {

@@ -330,7 +330,7 @@ const FIRST_FRAMES = 12;
  * frame when the picture changed). Per swap: when the step's item was first seen (its colour;
  * for a clip, one of its first frames, so that a loop is told from its last frame held), and for
  * how long the window showed black, the item before it (held, before the step's item came up),
- * or anything else (out of turn: another item, a mixed picture, the step's item gone again).
+ * or anything else (out of turn: another item, an unknown picture, the step's item gone again).
  */
 function analysePixels(record, shown, swaps) {
   const origin = record.timeOrigin;

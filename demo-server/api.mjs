@@ -26,7 +26,7 @@ export function createApiRoutes({ state, script, log, sleep, originOf }) {
         (a) => a.user_email === form.user_email && a.password === form.password,
       );
       state.signIns.push({
-        time: new Date().toISOString(),
+        time: state.now().toISOString(),
         user_email: form.user_email ?? '',
         serial_no: form.serial_no ?? '',
         accepted: Boolean(account),
@@ -55,7 +55,7 @@ export function createApiRoutes({ state, script, log, sleep, originOf }) {
         details = null;
       }
       state.registrations.push({
-        time: new Date().toISOString(),
+        time: state.now().toISOString(),
         device_name: form.device_name ?? '',
         serial_no: form.serial_no ?? '',
         device_uuid: form.device_uuid ?? '',
@@ -90,7 +90,7 @@ export function createApiRoutes({ state, script, log, sleep, originOf }) {
     '/setDeviceReport'(form) {
       const names = ['device_id', 'screen_id', 'customer_id', 'user_id', 'media_id', 'report_date', 'count'];
       state.reports.push({
-        time: new Date().toISOString(),
+        time: state.now().toISOString(),
         ...Object.fromEntries(names.map((n) => [n, form[n] ?? ''])),
       });
       return { status: 200, body: { status: '1' } };

@@ -1,7 +1,7 @@
 // The control page under /demo: what the server received, a refresh button per display, and the
 // scripting endpoint for tests.
 
-import { fieldsText } from './forms.mjs';
+import { fieldsText, maskFields } from './forms.mjs';
 import {
   escapeHtml,
   isPlainObject,
@@ -24,12 +24,89 @@ function refreshSpreadSeconds() {
 /** The refresh flag's field. */
 export const REFRESH_FIELD = 'device_id';
 
-/** A table, or a line saying there is nothing yet. Cells are already-escaped HTML. */
+/** When a display fetches after its flag: at once, or within its build's random spread. */
+function whenFetched(spreadSeconds) {
+  return spreadSeconds === 0
+    ? 'now'
+    : `within a few seconds (after a random pause of up to ${spreadSeconds} s, so that a fleet refreshed at once does not ask all in one second)`;
+}
+
+/** A display not seen for this long is marked, and the operator may hide it. */
+export const STALE_AFTER_MS = 10 * 60_000;
+/** Form fields and bodies longer than this show a one-line summary, the whole on demand. */
+const SUMMARY_CHARS = 100;
+/** The most a summary line may take. */
+const SUMMARY_LINE_CHARS = 160;
+
+/**
+ * A table, or a line saying there is nothing yet. Cells are already-escaped HTML; a row is its
+ * cells, or `{ cells, className }`.
+ */
 function table(name, headers, rows, emptyText) {
   if (rows.length === 0) return `<p class="empty">${escapeHtml(emptyText)}</p>`;
   const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
-  const body = rows.map((cells) => `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('\n');
+  const body = rows
+    .map((row) => {
+      const { cells, className } = Array.isArray(row) ? { cells: row, className: '' } : row;
+      const cls = className ? ` class="${escapeHtml(className)}"` : '';
+      return `<tr${cls}>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
+    })
+    .join('\n');
   return `<table aria-label="${escapeHtml(name)}"><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
+}
+
+/** A time on one line, however narrow its column. */
+function timeCell(iso) {
+  const text = timeText(iso);
+  return text ? `<span class="time">${escapeHtml(text)}</span>` : '';
+}
+
+/** "12 s", "5 min", "3 h", "2 d": how long ago, as an operator reads it at a glance. */
+export function agoText(ms) {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} min`;
+  if (seconds < 86_400) return `${Math.floor(seconds / 3600)} h`;
+  return `${Math.floor(seconds / 86_400)} d`;
+}
+
+/**
+ * A request's fields (or a document write's body) in one line: short ones whole, long ones as
+ * a summary (each value cut, a long value by its length) that opens to the whole text. The key
+ * lets an open one stay open while the page updates itself.
+ */
+export function fieldsCell(key, fields, body) {
+  const whole = body !== undefined ? JSON.stringify(body) : fieldsText(fields);
+  if (whole.length <= SUMMARY_CHARS) return `<code>${escapeHtml(whole)}</code>`;
+  const cut = (text, length) => (text.length <= length ? text : `${text.slice(0, length - 1)}…`);
+  const summary =
+    body !== undefined
+      ? cut(whole, SUMMARY_LINE_CHARS)
+      : cut(
+          maskFields(fields ?? [])
+            .map(([name, value]) =>
+              value.length > 40 ? `${name}=(${value.length} characters)` : `${name}=${value}`,
+            )
+            .join(', '),
+          SUMMARY_LINE_CHARS,
+        );
+  return `<details data-key="${escapeHtml(key)}"><summary><code class="summary">${escapeHtml(summary)}</code></summary><code>${escapeHtml(readable(fields, body))}</code></details>`;
+}
+
+/** The whole of a long request for reading: a field per line, a JSON value laid out, not escaped. */
+function readable(fields, body) {
+  const layout = (text) => {
+    try {
+      const parsed = JSON.parse(text);
+      return parsed !== null && typeof parsed === 'object' ? JSON.stringify(parsed, null, 2) : text;
+    } catch {
+      return text;
+    }
+  };
+  if (body !== undefined) return JSON.stringify(body, null, 2);
+  return maskFields(fields ?? [])
+    .map(([name, value]) => `${name}: ${layout(value)}`)
+    .join('\n');
 }
 
 function refreshButton(serial) {
@@ -113,8 +190,19 @@ export function createControlRoutes({ state, script, log, config }) {
     return bySerial;
   }
 
+  /**
+   * The displays, the most recently seen first: one listening to its refresh document now counts
+   * as seen now (a playing display may send nothing else for hours).
+   */
   function displayRows() {
-    return [...displays()].map(([serial, known]) => {
+    const now = state.now().getTime();
+    const listed = [...displays()].map(([serial, known]) => {
+      const listening = state.listenerCount(REFRESH_COLLECTION, serial) > 0;
+      const seenAt = Date.parse(known.seen ?? known.device?.time ?? '') || 0;
+      return { serial, known, listening, seenAt, stale: !listening && now - seenAt >= STALE_AFTER_MS };
+    });
+    listed.sort((a, b) => Number(b.listening) - Number(a.listening) || b.seenAt - a.seenAt);
+    return listed.map(({ serial, known, listening, seenAt, stale }) => {
       const screenId = known.playlist && fieldOf(known.playlist, 'screen_id');
       const customerId = known.playlist && fieldOf(known.playlist, 'customer_id');
       const userId = known.playlist && fieldOf(known.playlist, 'user_id');
@@ -124,10 +212,16 @@ export function createControlRoutes({ state, script, log, config }) {
         account?.user_email ?? (known.signIn?.accepted ? known.signIn.user_email : undefined) ?? userId;
       const listeners = state.listenerCount(REFRESH_COLLECTION, serial);
       const doc = state.getDocument(REFRESH_COLLECTION, serial);
+      const ago = agoText(now - seenAt);
+      const seen = listening
+        ? 'listening now'
+        : seenAt
+          ? `${timeCell(known.seen ?? known.device?.time)} <span class="ago">${stale ? `not seen for ${ago}` : `${ago} ago`}</span>`
+          : '';
       const flag = doc.exists
         ? ` (${REFRESH_FIELD}: ${escapeHtml(JSON.stringify(doc.fields[REFRESH_FIELD] ?? null))})`
         : ' (no document yet)';
-      return [
+      const cells = [
         `<code>${escapeHtml(serial)}</code>`,
         escapeHtml(known.device?.device_name ?? ''),
         screenId === undefined
@@ -135,13 +229,23 @@ export function createControlRoutes({ state, script, log, config }) {
           : escapeHtml(name ? `${name} (${screenId})` : screenId),
         escapeHtml(user ?? ''),
         known.signIn
-          ? `${escapeHtml(timeText(known.signIn.time))}, ${known.signIn.accepted ? 'accepted' : 'refused'}`
+          ? `${timeCell(known.signIn.time)}, ${known.signIn.accepted ? 'accepted' : 'refused'}`
           : '<span class="empty">none</span>',
-        escapeHtml(timeText(known.seen ?? known.device?.time ?? '')),
+        seen,
         `${listeners > 0 ? `listened to${listeners > 1 ? ` (${listeners} streams)` : ''}` : 'not listened to'}${flag}`,
         refreshButton(serial),
       ];
+      return { cells, className: stale ? 'stale' : '' };
     });
+  }
+
+  /** One line over the displays table: how many, how many live, how many not seen for a while. */
+  function displaysSummary(rows) {
+    if (rows.length === 0) return '';
+    const stale = rows.filter((row) => row.className === 'stale').length;
+    const parts = [`${rows.length} ${rows.length === 1 ? 'display' : 'displays'}`];
+    if (stale > 0) parts.push(`${stale} not seen for ${agoText(STALE_AFTER_MS)} or more, marked`);
+    return `<p class="note" id="displays-summary">${escapeHtml(parts.join('; '))}.</p>`;
   }
 
   /** The tables, which the page fetches again while it is open. */
@@ -149,7 +253,7 @@ export function createControlRoutes({ state, script, log, config }) {
     const signIns = [...state.signIns]
       .reverse()
       .map((s) => [
-        escapeHtml(timeText(s.time)),
+        timeCell(s.time),
         escapeHtml(s.user_email),
         `<code>${escapeHtml(s.serial_no)}</code>`,
         s.accepted ? 'accepted' : 'refused',
@@ -158,7 +262,7 @@ export function createControlRoutes({ state, script, log, config }) {
       const file = mediaFile(r.media_id);
       const { date, form } = reportDateText(r.report_date);
       return [
-        escapeHtml(timeText(r.time)),
+        timeCell(r.time),
         `<code>${escapeHtml(r.device_id)}</code>`,
         escapeHtml(r.screen_id),
         escapeHtml(r.customer_id),
@@ -181,13 +285,15 @@ export function createControlRoutes({ state, script, log, config }) {
       .slice(-100)
       .reverse()
       .map((r) => [
-        escapeHtml(timeText(r.time)),
+        timeCell(r.time),
         escapeHtml(r.method),
         `<code class="path">${escapeHtml(r.path)}</code>`,
-        `<code>${escapeHtml(r.kind === 'documents' && r.body !== undefined ? JSON.stringify(r.body) : fieldsText(r.fields))}</code>`,
+        fieldsCell(String(r.seq), r.fields, r.kind === 'documents' ? r.body : undefined),
       ]);
+    const displayList = displayRows();
     return `<h2>Displays</h2>
-${table('Displays', ['Serial', 'Device name', 'Screen', 'User', 'Last sign-in', 'Last seen', 'Refresh document', ''], displayRows(), 'No display has been seen yet.')}
+${displaysSummary(displayList)}
+${table('Displays', ['Serial', 'Device name', 'Screen', 'User', 'Last sign-in', 'Last seen', 'Refresh document', ''], displayList, 'No display has been seen yet.')}
 <h2>Sign-ins</h2>
 ${table('Sign-ins', ['Time', 'E-mail', 'Serial', 'Outcome'], signIns, 'No sign-in yet.')}
 <h2>Play reports received</h2>
@@ -207,7 +313,7 @@ ${table('Requests', ['Time', 'Method', 'Path', 'Fields'], requests, 'No requests
     log(`refresh requested for ${serial}`);
     const listeners = state.listenerCount(REFRESH_COLLECTION, serial);
     return listeners > 0
-      ? `Refresh sent to ${serial}: ${REFRESH_FIELD} is true in ${REFRESH_COLLECTION}/${serial}, and the display listening to it fetches its playlist within ${refreshSpreadSeconds()} seconds.`
+      ? `Refresh sent to ${serial}: ${REFRESH_FIELD} is true in ${REFRESH_COLLECTION}/${serial}, and the display listening to it fetches its playlist ${whenFetched(refreshSpreadSeconds())}.`
       : `Refresh set for ${serial}: ${REFRESH_FIELD} is true in ${REFRESH_COLLECTION}/${serial}, but no display listens to it now; the display fetches its playlist when it next starts playing online.`;
   }
 
@@ -222,6 +328,7 @@ ${table('Requests', ['Time', 'Method', 'Path', 'Fields'], requests, 'No requests
           : ''
       }
  Refresh sets a display's <code>${REFRESH_FIELD}</code> flag in <code>${REFRESH_COLLECTION}</code>. This page updates itself. <a href="/demo/state.json">state.json</a></p>
+<p><label><input type="checkbox" id="hide-stale"> Hide the displays not seen for ${agoText(STALE_AFTER_MS)} or more</label></p>
 <p id="notice" role="status" class="notice"${notice ? '' : ' hidden'}>${escapeHtml(notice ?? '')}</p>
 <div id="live">
 ${liveTables()}
@@ -230,13 +337,26 @@ ${liveTables()}
 (() => {
   const live = document.getElementById('live');
   const notice = document.getElementById('notice');
+  const hideStale = document.getElementById('hide-stale');
+  // The operator's choice outlives a reload of the page.
+  hideStale.checked = localStorage.getItem('demo-hide-stale') === '1';
+  const applyHide = () => live.classList.toggle('hide-stale', hideStale.checked);
+  applyHide();
+  hideStale.addEventListener('change', () => {
+    localStorage.setItem('demo-hide-stale', hideStale.checked ? '1' : '0');
+    applyHide();
+  });
   let shown = live.innerHTML;
   async function update() {
     try {
       const response = await fetch('/demo/live', { cache: 'no-store' });
       if (!response.ok) return;
       const html = await response.text();
-      if (html !== shown) live.innerHTML = shown = html;
+      if (html === shown) return;
+      // A body the operator opened stays open while the tables change around it.
+      const open = [...live.querySelectorAll('details[open]')].map((d) => d.dataset.key);
+      live.innerHTML = shown = html;
+      for (const key of open) live.querySelector('details[data-key="' + key + '"]')?.setAttribute('open', '');
     } catch {
       // The server is gone or restarting; the next round tries again.
     }

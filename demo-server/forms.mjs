@@ -55,7 +55,7 @@ function decodeComponent(component) {
 }
 
 /** Hides typed passwords on the control page; the recorded fields keep them for the tests. */
-function maskFields(fields) {
+export function maskFields(fields) {
   return fields.map(([name, value]) => [name, name === 'password' ? '•'.repeat(value.length) : value]);
 }
 

@@ -91,6 +91,14 @@ export function page(title, body) {
   .notice { padding: .5rem .8rem; background: #e3f2fd; border-left: 4px solid #1976d2; }
   .notice[hidden] { display: none; }
   td form { margin: 0; }
+  .time { white-space: nowrap; }
+  .ago { color: #4a5561; font-size: .85em; white-space: nowrap; }
+  tr.stale td { color: #66707c; background: #f1f2f4; }
+  tr.stale .ago { color: #b3261e; font-weight: 600; }
+  #live.hide-stale tr.stale { display: none; }
+  details summary { cursor: pointer; }
+  details summary code.summary { white-space: nowrap; }
+  details[open] summary code.summary { display: none; }
 </style>
 </head>
 <body>

@@ -17,6 +17,8 @@ export interface DemoServerOptions {
   log?: boolean;
   /** Enables POST /demo/script (scripting over HTTP). Default false. */
   scriptable?: boolean;
+  /** The server's clock, for every time it records and the control page's "last seen". Default: the real one. */
+  now?: () => Date;
 }
 
 /** One form field as received: [name, value]. */
@@ -109,6 +111,8 @@ export interface DemoState {
   signIns: SignIn[];
   reports: PlayReport[];
   mediaDir: string;
+  /** The server's clock. */
+  now(): Date;
 
   setPlaylist(screenId: string | number, items: StoredPlaylistItem[]): void;
   setScreens(customerId: string, screens: unknown[]): void;

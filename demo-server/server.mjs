@@ -49,7 +49,10 @@ export async function startDemoServer(options = {}) {
     ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
   };
   const data = JSON.parse(await fsp.readFile(config.dataFile, 'utf8'));
-  const state = createState(data, { mediaDir: config.mediaDir });
+  const state = createState(data, {
+    mediaDir: config.mediaDir,
+    ...(options.now && { now: options.now }),
+  });
   const script = createScript();
   /** @type {Set<NodeJS.Timeout>} */
   const timers = new Set();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer, type DocumentSnapshot } from './server.mjs';
+import { escapeHtml, startDemoServer, type DemoServer, type DocumentSnapshot } from './server.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CLIP = readFileSync(path.join(HERE, 'media', 'clip-640x360.mp4'));
@@ -580,14 +580,15 @@ describe('control page', () => {
     expect(row).toContain('Hall TV');
     expect(row).toContain('Lobby (11)');
     expect(row).toContain('demo@example.com');
-    expect(row).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC, accepted/);
+    expect(row).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC<\/span>, accepted/);
+    expect(row).toContain('<td>listening now</td>');
     expect(row).toContain('<td>listened to (no document yet)</td>');
 
     const answer = (await (
       await fetch(`${demo.url}/demo/refresh/S1`, { method: 'POST', headers: { accept: 'application/json' } })
     ).json()) as { message: string };
     expect(answer.message).toBe(
-      'Refresh sent to S1: device_id is true in orvella-ads/S1, and the display listening to it fetches its playlist within 5 seconds.',
+      'Refresh sent to S1: device_id is true in orvella-ads/S1, and the display listening to it fetches its playlist within a few seconds (after a random pause of up to 5 s, so that a fleet refreshed at once does not ask all in one second).',
     );
     expect(await events.next()).toEqual({ exists: true, fields: { device_id: true } });
     events.close();
@@ -605,6 +606,75 @@ describe('control page', () => {
     const html = await live();
     expect(html).toContain(`${shown} <span class="sent">sent ${sent}, ${form}</span>`);
     expect(html).toContain('501 <span class="file">welcome-1920x1080.jpg</span>');
+  });
+
+  it('lists the displays most recently seen first, a listening one as seen now, and marks the ones not seen for ten minutes', async () => {
+    let now = new Date('2026-03-05T14:00:00Z');
+    const clocked = await startDemoServer({ port: 0, log: false, distDir, now: () => now });
+    try {
+      const register = (serial: string) =>
+        fetch(`${clocked.apiBase}/registerDevice`, {
+          method: 'POST',
+          headers: FORM,
+          body: `serial_no=${serial}`,
+        });
+      await register('LIVE');
+      const events = await openEvents(`${clocked.documentsBase}/orvella-ads/LIVE/events`);
+      await events.next();
+      await register('OLD');
+      now = new Date('2026-03-05T14:05:00Z');
+      await register('MID');
+      now = new Date('2026-03-05T14:14:30Z');
+      await register('NEW');
+      now = new Date('2026-03-05T14:16:00Z');
+
+      const html = await (await fetch(`${clocked.url}/demo/live`)).text();
+      const order = [...html.matchAll(/<tr(?: class="(\w+)")?><td><code>(\w+)<\/code>/g)].map(
+        ([, mark, serial]) => `${serial}${mark ? ` ${mark}` : ''}`,
+      );
+      expect(order).toEqual(['LIVE', 'NEW', 'MID stale', 'OLD stale']);
+      expect(rowOf(html, 'NEW')).toContain('<span class="ago">1 min ago</span>');
+      expect(rowOf(html, 'MID')).toContain('<span class="ago">not seen for 11 min</span>');
+      expect(rowOf(html, 'OLD')).toContain('<span class="ago">not seen for 16 min</span>');
+      expect(html).toContain('4 displays; 2 not seen for 10 min or more, marked.');
+      events.close();
+    } finally {
+      await clocked.close();
+    }
+  });
+
+  it("shows a registration's fields as a one-line summary that opens to the whole body", async () => {
+    const details = JSON.stringify({
+      brand: 'Chromium',
+      model: 'Desktop <Linux>',
+      screen: '1920x1080',
+      extra: 'x'.repeat(300),
+    });
+    await post(
+      '/registerDevice',
+      new URLSearchParams({ serial_no: 'S1', device_name: 'Hall TV', device_details: details }).toString(),
+    );
+    await post('/getPlaylist', 'serial_no=S1&screen_id=11&customer_id=7&user_id=101');
+    const rows = (await live()).split('<tr>');
+    const registration = rows.find((row) => row.includes('/api/registerDevice')) ?? '';
+    const summary = /<summary><code class="summary">([^<]*)<\/code><\/summary>/.exec(registration)?.[1];
+    expect(summary).toBe(`serial_no=S1, device_name=Hall TV, device_details=(${details.length} characters)`);
+    // The whole body on demand, a field per line and the JSON laid out, not escaped.
+    expect(registration).toContain(
+      escapeHtml(`device_name: Hall TV\ndevice_details: ${JSON.stringify(JSON.parse(details), null, 2)}`),
+    );
+    // A short request stays a plain line.
+    const playlist = rows.find((row) => row.includes('/api/getPlaylist')) ?? '';
+    expect(playlist).not.toContain('<details');
+    expect(playlist).toContain('serial_no=&quot;S1&quot;');
+  });
+
+  it('masks a password in the summary as in the whole', async () => {
+    await post('/AuthUser', `user_email=${'a'.repeat(90)}%40example.com&password=secret12&serial_no=S1`);
+    const row = (await live()).split('<tr>').find((r) => r.includes('/api/AuthUser')) ?? '';
+    expect(row).toContain('<details');
+    expect(row).not.toContain('secret12');
+    expect(row).toContain('password=••••••••');
   });
 
   it('keeps its own updates out of the record of requests', async () => {

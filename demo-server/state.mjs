@@ -18,7 +18,7 @@ function canonical(value) {
 
 /**
  * @param {any} data the parsed data file
- * @param {{ mediaDir: string }} where
+ * @param {{ mediaDir: string, now?: () => Date }} where
  */
 export function createState(data, where) {
   const emitter = new EventEmitter();
@@ -69,6 +69,8 @@ export function createState(data, where) {
     /** @type {any[]} */
     reports: [],
     mediaDir: where.mediaDir,
+    /** The server's clock: every recorded time comes from it (a test may move it). */
+    now: where.now ?? (() => new Date()),
 
     setPlaylist(screenId, items) {
       playlists[String(screenId)] = structuredClone(items);
@@ -137,7 +139,7 @@ export function createState(data, where) {
 
     /** Records a received request; every route calls it once. */
     record(entry) {
-      const record = { seq: ++seq, time: new Date().toISOString(), ...entry };
+      const record = { seq: ++seq, time: state.now().toISOString(), ...entry };
       state.requests.push(record);
       if (state.requests.length > MAX_RECORDED_REQUESTS) state.requests.shift();
       emitter.emit('request', record);

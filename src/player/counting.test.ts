@@ -13,7 +13,14 @@ import {
 } from '../../test/fakes/fakeApi';
 import { openMemoryStore, type PlainContents } from '../../test/fakes/memoryBackend';
 import { FakeDeviceIdentifier } from '../../test/fakes/platform';
-import { flushStoredCounters, updateCount, type CountingDeps } from './counting';
+import {
+  FIRST_REPORT_RETRY_MS,
+  flushStoredCounters,
+  ReportRetry,
+  updateCount,
+  type CountingDeps,
+} from './counting';
+import type { PlayerTiming } from './timing';
 
 const SIGNED_IN = { screenid: 's1', userid: 'u1', custid: 'c1' };
 const ITEM = { media_id: 'm1', media_type: 'jpg' };
@@ -267,5 +274,59 @@ describe('displays counted while a report is out', () => {
     else pending.reject(new TypeError('fetch failed'));
     await reporting;
     expect(store.readInteger(KEY_5_MARCH)).toBe(left);
+  });
+});
+
+describe('the retry of failed reports', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** The moments (ms from the start) at which the flush sent a report. */
+  async function retriedAt(replies: FakeReply[], timing: Partial<PlayerTiming>): Promise<number[]> {
+    const { store, api, deviceId } = await setup({ ...SIGNED_IN, [KEY_5_MARCH]: 4n });
+    const t0 = Date.now();
+    const sentAt: number[] = [];
+    api.answer(DEVICE_REPORT_PATH, (request) => {
+      sentAt.push(Date.now() - t0);
+      return (replies.shift() ?? jsonReply({ status: '1' }))(request);
+    });
+    const deps: CountingDeps = { store, api, deviceId, now: () => new Date() };
+    const retry = new ReportRetry(() => flushStoredCounters(deps), { random: () => 0.5, ...timing });
+    await retry.run();
+    await vi.advanceTimersByTimeAsync(24 * 60 * 60_000);
+    expect(retry.waiting).toBe(false);
+    retry.dispose();
+    return sentAt;
+  }
+
+  it('sends the stored counts again after a jittered pause that doubles with each failure in a row', async () => {
+    const offline = rejectReply(new TypeError('Failed to fetch'));
+    const busy = bytesReply('<html>busy</html>', { status: 503 });
+    const sent = await retriedAt([offline, busy, offline], {});
+    const half = (n: number) => (FIRST_REPORT_RETRY_MS * 2 ** n) / 2;
+    expect(sent).toEqual([0, half(0), half(0) + half(1), half(0) + half(1) + half(2)]);
+  });
+
+  it('keeps the earlier behaviour with the fixed timers: a failure waits for the next report due', async () => {
+    expect(await retriedAt([rejectReply()], { jitter: false })).toEqual([0]);
+  });
+
+  it('leaves a live report that falls due to the waiting retry', async () => {
+    const { store, api, deviceId } = await setup(SIGNED_IN, rejectReply());
+    const retry = new ReportRetry(() => flushStoredCounters(deps), { random: () => 0.5 });
+    const deps: CountingDeps = { store, api, deviceId, now: () => new Date(2024, 2, 5), retry };
+    await countTimes(deps, 11);
+    expect(api.requestsTo(DEVICE_REPORT_PATH)).toHaveLength(1);
+    expect(retry.waiting).toBe(true);
+    await countTimes(deps, 11);
+    expect(api.requestsTo(DEVICE_REPORT_PATH)).toHaveLength(1);
+    expect(store.readInteger(KEY_5_MARCH)).toBe(22n);
+    retry.dispose();
   });
 });

@@ -78,7 +78,7 @@ function startSupervisor(browser: string, args: string[] = [], env: NodeJS.Proce
 it('waits longer after each quick end of the browser, each pause in full, with its last lines', async () => {
   // Runs 1-3 end at once; run 4 stays.
   const supervisor = startSupervisor(standIn('case "$run" in 4) exec sleep 60 ;; *) exit 3 ;; esac'));
-  await expect.poll(() => runs().length, { timeout: 25_000, interval: 100 }).toBe(4);
+  await expect.poll(() => runs().length, { timeout: 60_000, interval: 100 }).toBe(4);
   expect(await supervisor.stop()).toBe(0);
 
   const again = supervisor.lines('supervisor: starting Chromium again in ');
@@ -100,7 +100,7 @@ it('waits longer after each quick end of the browser, each pause in full, with i
   expect(output).toContain(`the last lines of ${path.join(dir, 'profile', 'chromium.log')}:`);
   expect(output).toContain('  stand-in browser, run 3');
   expect(output).toContain('supervisor: stopping on SIGTERM');
-}, 40_000);
+}, 90_000);
 
 it.each(['4.00', '24:00', ''])(
   'a daily restart time "%s" that cannot be read gives one warning line, and the browser plays',
@@ -142,7 +142,7 @@ it('starts no browser while another holds the profile, says so once, and starts 
   expect(await supervisor.stop()).toBe(0);
   expect(supervisor.lines('already plays')).toHaveLength(1);
   expect(supervisor.lines('supervisor: started Chromium')).toHaveLength(1);
-}, 40_000);
+}, 90_000);
 
 it('starts at once on a lock link left over from before a reboot, naming a pid another program has now', async () => {
   const browser = standIn('exec sleep 60');

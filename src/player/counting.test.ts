@@ -327,6 +327,7 @@ describe('the retry of failed reports', () => {
     await countTimes(deps, 11);
     expect(api.requestsTo(DEVICE_REPORT_PATH)).toHaveLength(1);
     expect(store.readInteger(KEY_5_MARCH)).toBe(22n);
+    expect(store.readText('lastDate')).toBe('5_3_2024');
     retry.dispose();
   });
 });

@@ -91,8 +91,12 @@ export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promi
   // plays it could not send, so it only tries again at its next eleventh display: a display
   // whose server is down must not post a report at every step.
   if (count <= LIVE_REPORT_THRESHOLD || count % (LIVE_REPORT_THRESHOLD + 1n) !== 0n) return;
-  // A retry of the stored counters is on its way and carries these plays with the rest.
-  if (deps.retry?.waiting) return;
+  // A retry of the stored counters is on its way and carries these plays with the rest; this
+  // report is one the failing server did not get, as far as the day's mark goes.
+  if (deps.retry?.waiting) {
+    if (!store.readText(STORE_KEYS.lastDate)) void store.writeText(STORE_KEYS.lastDate, stamp);
+    return;
+  }
 
   const report: PlayReport = {
     device_id: await deviceIdentifier(deps),

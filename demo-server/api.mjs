@@ -8,10 +8,10 @@ import {
   HTML_UTF8,
   isPlainObject,
   JSON_UTF8,
-  page,
   readBody,
   sendBytes,
   sendJson,
+  tenFootPage,
 } from './http.mjs';
 
 /**
@@ -127,7 +127,8 @@ export function createApiRoutes({ state, script, log, sleep, originOf }) {
     if (sub.startsWith('/checkBuild/')) {
       const build = decodeURIComponent(sub.slice('/checkBuild/'.length));
       state.record({ method: req.method, path: `/api${sub}`, kind: 'api', fields: [], build });
-      const html = page(
+      // Shown on the display itself, inside the player: written to be read from across a room.
+      const html = tenFootPage(
         `Build ${build}`,
         `<h1>Build ${escapeHtml(build)} is current</h1><p>The demo server knows of no newer build.</p>`,
       );

@@ -70,6 +70,37 @@ export function sendHtml(res, status, html, headers = {}) {
   sendBytes(res, status, HTML_UTF8, Buffer.from(html, 'utf8'), headers);
 }
 
+/**
+ * A page read from across a room, as the player's build check shows it on the display: sizes in
+ * units of the screen (1 unit is 2 px at 1080p, as in the player), no min() for the old engines.
+ */
+export function tenFootPage(title, body) {
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  :root { --u: calc(100vw / 960); }
+  @media (min-aspect-ratio: 16/9) { :root { --u: calc(100vh / 540); } }
+  html, body { height: 100%; margin: 0; }
+  body {
+    display: flex; flex-direction: column; align-items: center; justify-content: center;
+    box-sizing: border-box; padding: calc(24 * var(--u)); text-align: center;
+    font: calc(16 * var(--u)) / 1.4 system-ui, sans-serif; color: #1b1f24; background: #fff;
+  }
+  h1 { margin: 0 0 calc(12 * var(--u)); font-size: calc(28 * var(--u)); font-weight: 600; }
+  p { margin: 0; max-width: calc(700 * var(--u)); }
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
 export function page(title, body) {
   return `<!doctype html>
 <html lang="en-US">

@@ -15,7 +15,9 @@ import {
   topLayer,
   watchShownMedia,
 } from './fixtures';
+import { shownAt } from './pixels';
 import { REPO_DIR } from './ports';
+import { screenPixels } from './screen';
 
 /**
  * What an installer with a remote meets on the display: where the focus is after a sign-in that
@@ -79,6 +81,33 @@ async function textsSmallerThan(page: Page, px: number): Promise<string[]> {
     }
     return small;
   }, px);
+}
+
+/**
+ * Reads a focused control's ring from the screen's pixels: whether its white outer band is drawn
+ * above the control at all, and how many white pixels lie on the screen's top two rows over it
+ * (a ring cut off by the edge leaves its band there, on the blue bar).
+ */
+async function ringAtTopEdge(
+  page: Page,
+  control: Locator,
+): Promise<{ ringDrawn: boolean; whiteOnTopRows: number }> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('The control has no box on the screen');
+  const ring = await control.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+  });
+  const pixels = await screenPixels(page, 1);
+  const white = (x: number, y: number) => shownAt(pixels, x, y) === 'white';
+  const left = Math.max(2, Math.round(box.x - ring));
+  const right = Math.min(pixels.width - 3, Math.round(box.x + box.width + ring));
+  let whiteOnTopRows = 0;
+  for (let x = left; x <= right; x += 1) if (white(x, 2)) whiteOnTopRows += 1;
+  // The outer band's middle, a little above the control's centre line.
+  const bandY = Math.round(box.y - ring + 1.5);
+  const ringDrawn = bandY >= 2 && white(Math.round(box.x + box.width / 2), bandY);
+  return { ringDrawn, whiteOnTopRows };
 }
 
 /** A sign-in and the chosen screen "Cafeteria", whose two pictures change every 4 seconds. */
@@ -181,6 +210,46 @@ test.describe('the installer with a remote', () => {
       await page.goto('/');
       await expect(pageLayer(page, 'Playlist').getByText('Loading Screens', { exact: true })).toBeVisible();
       expect(await textsSmallerThan(page, minimum)).toEqual([]);
+    });
+  }
+
+  for (const size of SIZES) {
+    test(`at ${size.width}x${size.height} the focus rings of the sign-out button and of Close stay clear of the screen's top edge, and the build-check page reads from across the room`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await seedStore(page, PLAYING_CAFETERIA);
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Navigate Back' })).toBeFocused();
+      await pressKeys(page, ['Enter', 'Enter']);
+      const screens = pageLayer(page, 'Screen selection');
+      await expect(screens.getByRole('combobox')).toBeFocused();
+      // No message over the bar while the rings are read.
+      await expect(page.getByRole('status')).toBeHidden({ timeout: 10_000 });
+      await page.keyboard.press('ArrowUp');
+      await expect(screens.getByRole('button', { name: 'Check build' })).toBeFocused();
+      await page.keyboard.press('Enter');
+      const close = page.getByRole('group', { name: 'Build check' }).getByRole('button', { name: 'Close' });
+      await expect(close).toBeFocused();
+      await expect(
+        page.frameLocator('iframe[title="Build check"]').getByRole('heading', { name: /is current$/ }),
+      ).toBeVisible();
+      expect(await ringAtTopEdge(page, close)).toEqual({ ringDrawn: true, whiteOnTopRows: 0 });
+      // The server's build-check page inside it is a ten-foot page too: no text under 12 units.
+      const minimum = 12 * Math.min(size.height / 540, size.width / 960) - 0.01;
+      const frameTexts = await page
+        .frameLocator('iframe[title="Build check"]')
+        .locator('h1, p')
+        .evaluateAll((elements) => elements.map((e) => parseFloat(getComputedStyle(e).fontSize)));
+      expect(frameTexts.length).toBeGreaterThan(0);
+      expect(frameTexts.filter((px) => px < minimum)).toEqual([]);
+
+      await page.keyboard.press('Enter');
+      await expect(screens.getByRole('button', { name: 'Check build' })).toBeFocused();
+      await page.keyboard.press('ArrowUp');
+      const signOut = screens.getByRole('button', { name: 'Sign out' });
+      await expect(signOut).toBeFocused();
+      expect(await ringAtTopEdge(page, signOut)).toEqual({ ringDrawn: true, whiteOnTopRows: 0 });
     });
   }
 

@@ -6,6 +6,7 @@ import {
   type DocumentStoreProvider,
 } from '../platform/documentStore';
 import { AnswerFormatError } from '../api/decode';
+import { attempt } from '../attempt';
 import { ServerBusyError } from '../api/postForm';
 import { Backoff } from '../time/backoff';
 import { randomPause } from '../time/clock';
@@ -151,12 +152,9 @@ export class RefreshChannel {
     }
     if (this.#stopped()) return;
     this.#store = store;
-    let writing: Promise<void>;
-    try {
-      writing = store.setDocument(REFRESH_COLLECTION, host.serialNo, { [REFRESH_FIELD]: true });
-    } catch (error) {
-      writing = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    const writing = attempt(() =>
+      store.setDocument(REFRESH_COLLECTION, host.serialNo, { [REFRESH_FIELD]: true }),
+    );
     writing.catch((error: unknown) => {
       if (this.#stopped()) return;
       logDebug(failureText(error));
@@ -311,12 +309,9 @@ export class RefreshChannel {
     if (!store || this.#writeBackRunning) return;
     this.#writeBackRunning = true;
     this.#served = fieldsText({ ...fields, [REFRESH_FIELD]: false });
-    let writing: Promise<void>;
-    try {
-      writing = store.updateField(REFRESH_COLLECTION, this.#host.serialNo, REFRESH_FIELD, false);
-    } catch (error) {
-      writing = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    const writing = attempt(() =>
+      store.updateField(REFRESH_COLLECTION, this.#host.serialNo, REFRESH_FIELD, false),
+    );
     writing
       .catch((error: unknown) => {
         // The flag stays true: a store that shows it again is not asking again.

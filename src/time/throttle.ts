@@ -1,3 +1,4 @@
+import { attempt } from '../attempt';
 import type { Clock } from './clock';
 import { OwnedTimer } from './timer';
 
@@ -78,12 +79,7 @@ export class Throttle {
     this.#running = true;
     this.#everStarted = true;
     this.#lastStart = now;
-    let run: Promise<unknown>;
-    try {
-      run = this.#task();
-    } catch (error) {
-      run = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    const run = attempt(() => this.#task());
     const finished = (): void => {
       this.#running = false;
       this.#pump();

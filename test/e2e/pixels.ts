@@ -313,6 +313,16 @@ export function scaleBox(box: Box, scale: number): Box {
   return { x: box.x * scale, y: box.y * scale, width: box.width * scale, height: box.height * scale };
 }
 
+/** A box given as fractions of an image's width and height, in that image's pixels. */
+export function fractionBox(pixels: Pixels, box: Box): Box {
+  return {
+    x: box.x * pixels.width,
+    y: box.y * pixels.height,
+    width: box.width * pixels.width,
+    height: box.height * pixels.height,
+  };
+}
+
 /** The middle of an image: its central half in each direction, clear of corners and edges. */
 export function middle(pixels: Pixels): Box {
   return { x: pixels.width / 4, y: pixels.height / 4, width: pixels.width / 2, height: pixels.height / 2 };
@@ -388,10 +398,15 @@ export function describeRotation(report: RotationReport): string[] {
       `${s.label.padEnd(10)} ${String(s.colour).padEnd(8)} seen in ${s.seen}/${s.inside} samples inside its time` +
       (s.firstSeenAfterMs === undefined ? '' : `, first seen by ${s.firstSeenAfterMs} ms after its step`),
   );
-  for (const s of report.black) lines.push(`black between ${Math.round(s.from)} and ${Math.round(s.to)}`);
+  // Times as offsets from the step before, which says which change it was.
+  const when = (s: ScreenSample) => {
+    const step = [...report.steps].reverse().find((st) => st.at <= s.from) ?? report.steps[0];
+    return step
+      ? `${Math.round(s.from - step.at)} to ${Math.round(s.to - step.at)} ms after step "${step.label}"`
+      : `${Math.round(s.from)} to ${Math.round(s.to)}`;
+  };
+  for (const s of report.black) lines.push(`black ${when(s)}`);
   for (const s of report.outOfTurn)
-    lines.push(
-      `out of turn: ${s.shown} between ${Math.round(s.from)} and ${Math.round(s.to)}, due ${s.allowed.join('/')}`,
-    );
+    lines.push(`out of turn: ${s.shown} ${when(s)}, due ${s.allowed.join('/')}`);
   return lines;
 }

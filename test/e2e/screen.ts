@@ -17,6 +17,17 @@ import {
   type Shown,
 } from './pixels';
 
+/** A capture not answered by then is given up (counted in `failures`) and the next one taken. */
+const CAPTURE_LIMIT_MS = 5_000;
+
+function withLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 /** Screenshots are taken at this fraction of the page's size: enough to name flat colours. */
 export const SAMPLE_SCALE = 0.25;
 
@@ -88,8 +99,17 @@ export class ScreenWatch {
   #running = false;
   #loop: Promise<void> | undefined;
 
-  constructor(private readonly page: Page) {}
+  /**
+   * `where` picks the box each sample is named by (the middle of the screen by default), and
+   * `naming` the colours it may be named with.
+   */
+  constructor(
+    private readonly page: Page,
+    private readonly where: (pixels: Pixels) => Box = middle,
+    private readonly naming: NamingOptions = {},
+  ) {}
 
+  /** Hears the console from now on; samples the screen from `sample()` on. */
   async start(): Promise<void> {
     const session = await sessionOf(this.page);
     session.on('Runtime.consoleAPICalled', (event) => {
@@ -99,6 +119,14 @@ export class ScreenWatch {
       this.lines.push({ at: event.timestamp, text });
     });
     await session.send('Runtime.enable');
+  }
+
+  /**
+   * Starts sampling. After the first navigation: a capture asked for while about:blank gives way
+   * to the app may never be answered.
+   */
+  sample(): void {
+    if (this.#running) return;
     this.#running = true;
     this.#loop = this.#sample();
   }
@@ -108,13 +136,13 @@ export class ScreenWatch {
       const from = Date.now();
       let pixels: Pixels;
       try {
-        pixels = await screenPixels(this.page);
+        pixels = await withLimit(screenPixels(this.page), CAPTURE_LIMIT_MS);
       } catch (error) {
         // A navigation may refuse one capture; the next is taken after it.
         this.failures.push(error instanceof Error ? error.message : String(error));
         continue;
       }
-      this.samples.push({ from, to: Date.now(), shown: shownIn(pixels, middle(pixels)) });
+      this.samples.push({ from, to: Date.now(), shown: shownIn(pixels, this.where(pixels), this.naming) });
     }
   }
 

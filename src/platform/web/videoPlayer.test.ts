@@ -396,7 +396,12 @@ describe('web video players sharing one stage', () => {
       );
 
       if (byCover) s.factory.setCovered!(true);
-      else await videoStep(s, OTHER_URL);
+      else {
+        await videoStep(s, OTHER_URL);
+        // Until the video that came up has been drawn twice; its first frames may not be in sight yet.
+        expect(canvas.style.visibility).toBe('visible');
+        await vi.waitFor(() => expect(canvas.style.visibility).toBe('hidden'));
+      }
       expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['hidden', 0, 0]);
     },
   );

@@ -15,6 +15,8 @@ export const PREPARE_AHEAD_MS = 10_000;
 export const STANDBY_LIMIT_MS = 5_000;
 /** A video started ahead whose step never took it is stopped this long after its due time. */
 const UNCLAIMED_GRACE_MS = 3_000;
+/** How long a held frame stays beneath a video come up on top that does not tell its first frame. */
+const HELD_FRAME_LIMIT_MS = 1_000;
 /** From `play()` to the first presented frame, until measured: Chromium's renderers take about this. */
 const INITIAL_START_LEAD_MS = 100;
 const MAX_START_LEAD_MS = 400;
@@ -144,6 +146,8 @@ class VideoStage {
   #canvasHeld = false;
   /** The page draws something over the stage, where a held frame would only keep memory. */
   #covered = false;
+  /** Counts the frames held and dropped, so that a drop planned for one leaves a later one. */
+  #holdGeneration = 0;
   /** Set once a second element could not get a video ready beside a playing one. */
   #single = false;
   #plan: Plan | undefined;
@@ -186,7 +190,10 @@ class VideoStage {
     video.controls = false;
     video.preload = 'auto';
     video.disablePictureInPicture = true;
+    // No background of its own: a video that has not drawn its first frame on top yet lets the
+    // held frame beneath it show, rather than a black box.
     video.style.cssText = LAYER_STYLE;
+    video.style.background = 'none';
     video.style.zIndex = STACKING.empty;
     this.element.append(video);
     return new Slot(video);
@@ -315,8 +322,7 @@ class VideoStage {
    */
   release(slot: Slot): void {
     slot.owner = undefined;
-    if (!this.#covered && this.#isOnTop(slot) && slot.video.readyState >= HAVE_CURRENT_DATA)
-      this.#holdLastFrame(slot.video);
+    this.#holdFrameOf(slot);
     this.#empty(slot);
   }
 
@@ -359,8 +365,8 @@ class VideoStage {
     slot.stopFrameWatch?.();
     slot.stopFrameWatch = undefined;
     if (!hadSource) return;
-    // An emptied element is a black box: it goes beneath every other layer, so that it never
-    // covers the one that plays (an engine may present no frame of a covered video at all).
+    // An emptied element goes beneath every other layer, so that it never covers the one that
+    // plays (an engine may present no frame of a covered video at all).
     slot.video.style.zIndex = STACKING.empty;
     slot.video.pause();
     slot.video.removeAttribute('src');
@@ -418,7 +424,7 @@ class VideoStage {
   }
 
   #isOnTop(slot: Slot): boolean {
-    return !this.#canvasHeld && this.#top === slot && slot.video.style.zIndex === STACKING.top;
+    return this.#top === slot && slot.video.style.zIndex === STACKING.top;
   }
 
   #raise(slot: Slot): void {
@@ -427,11 +433,36 @@ class VideoStage {
       previous.video.style.zIndex = STACKING.beneath;
     this.#top = slot;
     slot.video.style.zIndex = STACKING.top;
-    this.#dropHeldFrame();
+    if (this.#canvasHeld) this.#dropHeldFrameOnceShown(slot);
+  }
+
+  // A video that played beneath another layer may have no frame in the compositor yet when it
+  // comes up (Chromium draws nothing there for a frame or two). The held frame lies beneath it
+  // and shows through until it draws; it goes once the video has presented a frame on top (or
+  // its playing position moved, where frame callbacks are missing), at the latest after a limit.
+  #dropHeldFrameOnceShown(slot: Slot): void {
+    const view = this.#doc.defaultView;
+    if (!view) return this.#dropHeldFrame();
+    const held = this.#holdGeneration;
+    const video = slot.video;
+    const drop = () => {
+      clearTimeout(limit);
+      video.removeEventListener('timeupdate', onTime);
+      if (held === this.#holdGeneration && this.#top === slot) this.#dropHeldFrame();
+    };
+    const shown = () => view.requestAnimationFrame(drop);
+    const limit = setTimeout(drop, HELD_FRAME_LIMIT_MS);
+    const from = video.currentTime;
+    const onTime = () => {
+      if (video.currentTime !== from) shown();
+    };
+    if (this.#frameCallbacks) (video as FrameCallbackVideo).requestVideoFrameCallback(shown);
+    else video.addEventListener('timeupdate', onTime);
   }
 
   #dropHeldFrame(): void {
     if (!this.#canvasHeld) return;
+    this.#holdGeneration += 1;
     this.#canvasHeld = false;
     const canvas = this.#canvas;
     canvas.style.visibility = 'hidden';
@@ -440,7 +471,14 @@ class VideoStage {
     canvas.height = 0;
   }
 
+  /** Holds the frame a slot shows, where it is the one in sight and nothing is drawn over it. */
+  #holdFrameOf(slot: Slot): void {
+    if (!this.#covered && this.#isOnTop(slot) && slot.video.readyState >= HAVE_CURRENT_DATA)
+      this.#holdLastFrame(slot.video);
+  }
+
   #holdLastFrame(video: HTMLVideoElement): void {
+    this.#holdGeneration += 1;
     const canvas = this.#canvas;
     const width = video.videoWidth;
     const height = video.videoHeight;
@@ -486,14 +524,14 @@ class VideoStage {
  * grew with every swap would sooner or later climb over whatever the page puts above the stage.
  */
 export const STACKING = {
-  /** An emptied element: a black box that must never cover the one that plays. */
+  /** An emptied element, lowest of all, so that it never covers the one that plays. */
   empty: '0',
   /** A video loading or starting beneath the one on the screen, or the one it is replacing. */
   beneath: '1',
+  /** The last frame of a released video, where nothing else is drawn; beneath the video on top. */
+  held: '2',
   /** The video on the screen. */
-  top: '2',
-  /** The last frame of a released video, where nothing else is drawn. */
-  held: '3',
+  top: '3',
 } as const;
 
 const LAYER_STYLE =

@@ -1,7 +1,9 @@
 // The fleet simulation checked against real displays: FLEET_PAGES headless pages (40 unless
 // set), each its own browser context and storage, enrolled on the demo server, go through the
-// simulation's scenarios "refresh all" and "power restored"; the same figures are printed for
-// the pages and for the simulation at the same size, side by side.
+// simulation's scenarios "refresh all", "power restored" and a server gone for a minute; the same
+// figures are printed for the pages and for the simulation at the same size, side by side.
+//
+// The outage's "served" is the time from the server's return until every page listens again.
 //
 //   npm run fleet:pages
 import fs from 'node:fs/promises';
@@ -97,7 +99,7 @@ function row(label, f) {
 }
 
 await buildApp();
-const demo = await startServer();
+let demo = await startServer();
 const browser = await launchBrowser();
 try {
   await listVersion(demo, 1);
@@ -138,6 +140,21 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 5_000));
   const power = figures(demo.state.requests, t1, (r) => r.kind === 'api' && r.path === '/api/getPlaylist');
 
+  // The server gone for a minute: every stream breaks, and the pages listen again once it is back.
+  await demo.close();
+  await new Promise((resolve) => setTimeout(resolve, 60_000));
+  const back = await startServer();
+  demo = back;
+  const t2 = Date.now();
+  const listening = () =>
+    pages.filter((_, i) => back.state.listenerCount(COLLECTION, `FLEET-${i}`) > 0).length;
+  await waitFor(() => listening() === PAGES, 240_000, 'every page to listen again');
+  const outage = figures(
+    back.state.requests,
+    t2,
+    (r) => r.kind === 'documents' && r.path.endsWith('/events'),
+  );
+
   console.log(
     `Peak requests per second per 1,000 displays (API / media / documents) and time until served, ${PAGES} displays, default spreads`,
   );
@@ -146,6 +163,8 @@ try {
   console.log(row('refresh: simulation', simulated('refresh')));
   console.log(row(`power: ${PAGES} pages`, power));
   console.log(row('power: simulation', simulated('power')));
+  console.log(row(`outage 1 min: ${PAGES} pages`, outage));
+  console.log(row('outage 1 min: simulation', simulated('outage1')));
 } finally {
   await browser.close();
   await demo.close();

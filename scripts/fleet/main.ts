@@ -2,7 +2,7 @@
 // on virtual time. Prints, per scenario, the peak requests per second per 1,000 displays at the
 // API, the media host and the document store, and how long until the whole fleet was served.
 //
-//   npm run fleet [-- --sizes 1000,10000 --scenarios refresh,outage,busy,power,day]
+//   npm run fleet [-- --sizes 1000,10000 --scenarios refresh,outage,busy,power,day,outage1]
 import { FIXED_TIMERS, type PlayerTiming } from '../../src/player/timing';
 import { seededRandom, VirtualClock } from './clock';
 import { SimDisplay, type FleetContext } from './display';
@@ -112,6 +112,11 @@ const SCENARIOS: Record<string, (n: number, variant: Variant) => Promise<Result>
     return storm(n, variant, 'busy');
   },
 
+  /** A server gone for one minute, as measured on real pages. */
+  async outage1(n, variant) {
+    return storm(n, variant, 'down', 1);
+  },
+
   async power(n, variant) {
     const { clock, server, displays } = await fleetOf(n, variant, 3);
     // Each display holds the day's counts of its four items, which every online start sends.
@@ -159,14 +164,14 @@ const SCENARIOS: Record<string, (n: number, variant: Variant) => Promise<Result>
   },
 };
 
-async function storm(n: number, variant: Variant, mode: 'down' | 'busy'): Promise<Result> {
+async function storm(n: number, variant: Variant, mode: 'down' | 'busy', minutes = 10): Promise<Result> {
   const { clock, server, displays } = await fleetOf(n, variant, mode === 'down' ? 2 : 4);
   const t0 = clock.now();
   server.mode = mode;
-  if (mode === 'down') server.dropStreams();
-  else server.dropStreams();
-  await clock.runUntil(t0 + 10 * MINUTE);
-  const retries = requestsBetween(server, t0 + 2 * MINUTE, t0 + 10 * MINUTE) / n / 8;
+  server.dropStreams();
+  await clock.runUntil(t0 + minutes * MINUTE);
+  const retries =
+    minutes > 2 ? requestsBetween(server, t0 + 2 * MINUTE, t0 + minutes * MINUTE) / n / (minutes - 2) : NaN;
   const t1 = clock.now();
   server.mode = 'up';
   await clock.runUntil(t1 + 15 * MINUTE);
@@ -176,7 +181,9 @@ async function storm(n: number, variant: Variant, mode: 'down' | 'busy'): Promis
   return {
     peaks: peaksPer1000(server, n, t1),
     servedS: seconds(last - t1),
-    note: `${retries.toFixed(2)} retries/display/min in minutes 2-10; reconnects spread over ${seconds(last - first)} s`,
+    note:
+      (Number.isNaN(retries) ? '' : `${retries.toFixed(2)} retries/display/min in minutes 2-${minutes}; `) +
+      `reconnects spread over ${seconds(last - first)} s`,
   };
 }
 
@@ -187,7 +194,7 @@ function argument(name: string): string | undefined {
 
 async function main(): Promise<void> {
   const sizes = (argument('sizes') ?? '1000,10000,100000').split(',').map(Number);
-  const scenarios = (argument('scenarios') ?? Object.keys(SCENARIOS).join(',')).split(',');
+  const scenarios = (argument('scenarios') ?? 'refresh,outage,busy,power,day').split(',');
   const wanted = argument('variants')?.split(',');
   const variants = VARIANTS.filter((variant) => !wanted || wanted.includes(variant.name));
   // The player's console lines would be millions here.

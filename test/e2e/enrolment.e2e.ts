@@ -230,7 +230,6 @@ test.describe('enrolment with the remote', () => {
       // The arrows stay in the layer: nothing beneath it takes the focus.
       for (const key of ['ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight']) await page.keyboard.press(key);
       await expect(buildCheck.getByRole('button', { name: 'Close' })).toBeFocused();
-      if (closeKey === 'Enter') await snapshotToDocs(page, 'build-check');
       await pressRemoteKey(page, closeKey);
       await expect(buildCheck).toBeHidden();
       await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();

@@ -327,7 +327,6 @@ test.describe('the installer with a remote', () => {
       await expect
         .poll(async () => (await shownMedia(page)).length, { timeout: 15_000 })
         .toBeGreaterThan(shown);
-      await snapshot(page, 'navigate-back-closed-by-back');
     });
 
     test('"Sign out confirmation": the display stays signed in, the focus back on the sign-out button', async ({
@@ -354,7 +353,6 @@ test.describe('the installer with a remote', () => {
         await expect(signOut).toBeFocused();
       }
       expect(await readStore(page)).toMatchObject({ result: 'true', userid: '101', serialno: 'S1' });
-      await snapshot(page, 'sign-out-closed-by-back');
     });
   });
 

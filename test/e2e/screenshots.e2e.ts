@@ -58,8 +58,9 @@ test('every page and dialog on the road from a fresh display to playing and sign
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeTruthy();
+  // The player's own pictures in docs/ (player.png, player-video.png, kiosk.png) are taken on the
+  // kiosk itself at 1920x1080; this stop only checks that the picture is up with no message over it.
   await waitForMessageToGo(page);
-  await snapshot(page, 'player');
 
   await expect(page.getByRole('button', { name: 'Navigate Back' })).toBeFocused();
   await page.keyboard.press('Enter');

@@ -177,6 +177,35 @@ describe('createApiClient', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['before the post', true],
+    ['while it waits for the answer', false],
+  ])(
+    'ends a request aborted %s on an engine whose signals have no reason and no throwIfAborted',
+    async (_when, early) => {
+      let sends = 0;
+      const hanging: typeof fetch = (_input, init) =>
+        new Promise((_resolve, reject) => {
+          sends += 1;
+          init?.signal?.addEventListener('abort', () => reject(new TypeError('Failed to fetch')));
+        });
+      const client = createApiClient({ baseAddress: 'https://signage.example/api', fetch: hanging });
+      // An AbortSignal as Chromium 69 has it: aborted and its event, nothing more.
+      const events = new EventTarget();
+      const signal = Object.assign(events, { aborted: early }) as unknown as AbortSignal;
+      const outcome = client.postForm('/getScreenList', [], signal);
+      if (!early) {
+        Object.assign(events, { aborted: true });
+        events.dispatchEvent(new Event('abort'));
+      }
+
+      const error: unknown = await outcome.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DOMException);
+      expect((error as DOMException).name).toBe('AbortError');
+      expect(sends).toBe(early ? 0 : 1);
+    },
+  );
+
   it('aborts a request that outlasts the default limit of 30 s with a timeout error', async () => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;

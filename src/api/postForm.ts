@@ -158,7 +158,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   validateBaseAddress(baseAddress);
 
   async function postForm(path: string, fields: FormFields, signal?: AbortSignal): Promise<FormAnswer> {
-    signal?.throwIfAborted();
+    if (signal?.aborted) throw abortReason(signal);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -183,7 +183,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       return answerOf(response, body);
     } catch (error) {
       if (timedOut) throw new ApiTimeoutError(path, timeoutMs, { cause: error });
-      if (signal?.aborted) throw signal.reason;
+      if (signal?.aborted) throw abortReason(signal);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -192,4 +192,13 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   }
 
   return { baseAddress, postForm };
+}
+
+/**
+ * Why `signal` was aborted. Engines before Chromium 98 give a signal no reason (and before 100 no
+ * `throwIfAborted`), so there an abort is told as the browser's own AbortError.
+ */
+function abortReason(signal: AbortSignal): unknown {
+  const reason: unknown = signal.reason;
+  return reason ?? new DOMException('The request was aborted', 'AbortError');
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { mediaKindRefusal } from './mediaSignature';
+import { afterEach, describe, expect, it } from 'vitest';
+import { blobKindRefusal, mediaKindRefusal } from './mediaSignature';
 
 const bytes = (...values: Array<number | string>) =>
   new Uint8Array(
@@ -61,4 +61,24 @@ describe('media kind check', () => {
   ] as const)('refuses %s', (_name, kind, type, head, why) => {
     expect(mediaKindRefusal(kind, type, head)).toBe(why);
   });
+});
+
+describe('media kind check of a stored file', () => {
+  const arrayBuffer = Object.getOwnPropertyDescriptor(Blob.prototype, 'arrayBuffer');
+  afterEach(() => {
+    if (arrayBuffer) Object.defineProperty(Blob.prototype, 'arrayBuffer', arrayBuffer);
+  });
+
+  it.each([
+    ['a picture that is a page', 'image', new Blob([HTML], { type: 'text/html' }), true],
+    ['a video that is one', 'video', new Blob([MP4, new Uint8Array(100)], { type: 'video/mp4' }), false],
+  ] as const)(
+    'reads %s on an engine whose blobs cannot give their bytes themselves',
+    async (_case, kind, blob, refused) => {
+      // As on Chromium 69 to 75, which have no Blob.arrayBuffer.
+      Object.defineProperty(Blob.prototype, 'arrayBuffer', { value: undefined, configurable: true });
+      const refusal = await blobKindRefusal(kind, blob);
+      expect(refusal !== undefined).toBe(refused);
+    },
+  );
 });

@@ -76,6 +76,7 @@ export async function blobKindRefusal(
   expected: MediaKind | undefined,
   blob: Blob,
 ): Promise<string | undefined> {
-  const head = new Uint8Array(await blob.slice(0, SIGNATURE_BYTES).arrayBuffer());
+  // Read through a Response: `Blob.arrayBuffer` came only with Chromium 76.
+  const head = new Uint8Array(await new Response(blob.slice(0, SIGNATURE_BYTES)).arrayBuffer());
   return mediaKindRefusal(expected, blob.type, head);
 }

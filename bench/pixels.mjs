@@ -30,8 +30,8 @@ const MIN_SHARE = 0.6;
 export const FIXTURES = {
   jpgA: { media_type: 'jpg', media_file: 'flat-red-1920x1080.jpg', colour: 'red' },
   png: { media_type: 'png', media_file: 'flat-blue-1280x720.png', colour: 'blue' },
-  gif: { media_type: 'gif', media_file: 'flat-green-320x240.gif', colour: 'green' },
-  jpeg: { media_type: 'jpeg', media_file: 'flat-yellow-800x600.jpg', colour: 'yellow' },
+  gif: { media_type: 'gif', media_file: 'flat-green-1280x720.gif', colour: 'green' },
+  jpeg: { media_type: 'jpeg', media_file: 'flat-yellow-1280x720.jpg', colour: 'yellow' },
   mp4: { media_type: 'mp4', media_file: 'flat-magenta-3s-640x360.mp4', colour: 'magenta', frames: 75 },
   spot: { media_type: 'mp4', media_file: 'flat-cyan-2s-640x360.mp4', colour: 'cyan', frames: 50 },
 };

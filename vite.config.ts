@@ -34,13 +34,16 @@ export default defineConfig(({ mode }) => ({
     contentSecurityPolicyPlugin(),
     polyfillsPlugin(engines, mode === TV_PACKAGE_MODE ? 'classic' : 'module'),
     mode === TV_PACKAGE_MODE && classicScriptsPlugin(),
-    // The application shell is precached, so a display that restarts without a network still
-    // starts and plays its stored list. Media keep their own cache and API answers are never
-    // cached. A new build waits until no page of the old one is left (the next start), so it
-    // never takes over in the middle of a video: no skipWaiting, no clientsClaim, no prompt.
+    // The application shell is kept by the app's own worker (src/app/sw.ts), so a display that
+    // restarts without a network still starts and plays its stored list. Each build's files are
+    // kept apart; a new build opens at the next start and is kept only once it has started and
+    // played there, else the display goes back to the build before. Media keep their own cache
+    // and API answers are never cached; no page is ever reloaded in the middle of a video.
     mode !== TV_PACKAGE_MODE &&
       VitePWA({
-        strategies: 'generateSW',
+        strategies: 'injectManifest',
+        srcDir: 'src/app',
+        filename: 'sw.ts',
         registerType: 'prompt',
         // Registered by the app itself (src/app/serviceWorker.ts), in production builds only.
         injectRegister: null,
@@ -54,18 +57,12 @@ export default defineConfig(({ mode }) => ({
           scope: './',
           icons: [],
         },
-        workbox: {
-          babelPresetEnvTargets: engines,
+        injectManifest: {
           globPatterns: ['**/*.{html,js,css,woff2,woff,png,svg}'],
-          navigateFallback: 'index.html',
-          // Server pages opened on the display (the build check, the demo control page) and
-          // anything under these folders are the network's, never the player's shell.
-          navigateFallbackDenylist: [/\/api(\/|$)/, /\/demo(\/|$)/, /\/documents(\/|$)/, /\/media(\/|$)/],
-          runtimeCaching: [],
-          skipWaiting: false,
-          clientsClaim: false,
-          // Removes only older Workbox precaches of this scope; the media cache is not one.
-          cleanupOutdatedCaches: true,
+          // The worker's own syntax is lowered for the oldest engine too.
+          target: browserslistToEsbuild(engines),
+          // A classic worker: module workers need Chromium 80.
+          rollupFormat: 'iife',
         },
       }),
   ],

@@ -44,6 +44,11 @@ export class MainPage implements StoredSignIn {
    * the installer signs in again. A missing screen id is a sign-in without Save, and plays.
    * Start-up never knows the user's name, so the player page gets an empty one.
    */
+  /** Whether the first page is the player page, which plays the stored screen. */
+  get opensPlayer(): boolean {
+    return this.result === 'true' && this.userId !== '' && this.custId !== '';
+  }
+
   firstPage(routes: Routes): Page {
     if (this.result === 'true' && (this.userId === '' || this.custId === '')) {
       logLine(INCOMPLETE_SIGN_IN_LINE);

@@ -28,7 +28,12 @@ import type { PlayerTiming } from '../player/timing';
 import { createScreenSelectionPage } from '../screens/ScreenSelectionPage';
 import type { BuildConfig } from './config';
 import type { Routes } from '../ui/routes';
-import { registerServiceWorker, serviceWorkerContainer, serviceWorkerState } from './serviceWorker';
+import {
+  createShellHealth,
+  registerServiceWorker,
+  serviceWorkerContainer,
+  serviceWorkerState,
+} from './serviceWorker';
 import { ApiActivity, type StatusSources } from './status';
 import type { AppServices } from './services';
 
@@ -47,6 +52,13 @@ export interface WebApplication {
  */
 export function composeWebApplication(config: BuildConfig): WebApplication {
   const deviceId = createWebDeviceIdentifier();
+  // The TV packages' build runs from the set's own files: no origin for a worker, none needed.
+  const worker = import.meta.env.PROD && import.meta.env.MODE !== 'tv-package';
+  const shell = createShellHealth(
+    worker && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    () => Array.from(document.scripts, (script) => script.src).filter((src) => src !== ''),
+  );
+  const heartbeat = startWebHeartbeat(window);
   const activity = new ApiActivity();
   const services: AppServices = {
     openStore: createStoreOpener(createIndexedDbBackend()),
@@ -71,10 +83,17 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     wakeLock: createWebScreenWakeLock(),
     visibility: createWebAppVisibility(document),
     now: () => new Date(),
-    heartbeat: startWebHeartbeat(window),
+    // The rotation's first move is the sign that this start plays.
+    heartbeat: {
+      progress(withinMs) {
+        shell.played();
+        heartbeat.progress(withinMs);
+      },
+    },
     stepTimer: createFrameStepTimer(window),
     timing: timingOf(config),
     windowLock: createWebWindowLock(),
+    shell,
   };
 
   // A display runs for months; the browser must not evict the sign-in and the stored playlist
@@ -82,8 +101,6 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   void requestPersistentStorage();
 
   // The application shell, kept for starts without a network; never waited for either.
-  // The TV packages' build runs from the set's own files: no origin for a worker, none needed.
-  const worker = import.meta.env.PROD && import.meta.env.MODE !== 'tv-package';
   registerServiceWorker({ container: serviceWorkerContainer(navigator), production: worker });
 
   // The pages open one another through this table, so no page module imports another.

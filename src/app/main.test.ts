@@ -13,7 +13,8 @@ function servicesWith(openStore: StoreOpener): AppServices {
   return new Proxy({ openStore } as AppServices, {
     get(target, name: string) {
       // Optional ports a start-up may look for and find absent.
-      if (name in target || name === 'windowLock') return target[name as keyof AppServices];
+      if (name in target || name === 'windowLock' || name === 'shell')
+        return target[name as keyof AppServices];
       throw new Error(`start-up used the port ${name}`);
     },
   });
@@ -161,5 +162,26 @@ describe('main with another window of the player running', () => {
     expect(await started).toBeDefined();
     expect(openStore).toHaveBeenCalledTimes(1);
     expect(root.textContent).not.toContain(PLAYS_ELSEWHERE_TEXT);
+  });
+});
+
+describe('main telling the shell how the start goes', () => {
+  it.each([
+    [
+      'a stored sign-in, whose player page says when it plays',
+      { result: 'true', userid: 'U3', custid: 'C7' },
+      ['started'],
+    ],
+    ['no sign-in: the login page plays by being up', {}, ['started', 'played']],
+  ])('with %s', async (_name, texts: Record<string, string>, told) => {
+    const { store } = storeOf(texts);
+    const events: string[] = [];
+    const services = {
+      ...servicesWith(() => Promise.resolve(store)),
+      openStore: () => Promise.resolve(store),
+      shell: { started: () => events.push('started'), played: () => events.push('played') },
+    } as AppServices;
+    await main(services, routes, root, config());
+    expect(events).toEqual(told);
   });
 });

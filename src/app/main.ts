@@ -68,7 +68,10 @@ export async function main(
     // while the other window counts, and then write that copy over the other's counts.
     if (services.windowLock) {
       let notice: HTMLElement | undefined;
-      await services.windowLock.acquire(() => (notice = showPlaysElsewhere(root)));
+      await services.windowLock.acquire(() => {
+        notice = showPlaysElsewhere(root);
+        services.shell?.started();
+      });
       notice?.remove();
       if (notice) logLine('This window now runs the display');
     }
@@ -94,6 +97,9 @@ export async function main(
     const screenId = read(STORE_KEYS.screenId);
     const mainPage = new MainPage({ result, custId, userId, serialNo, screenId });
     mainPage.draw(toolkit, routes);
+    services.shell?.started();
+    // The player page says when it plays; a page without a rotation plays by being up.
+    if (!mainPage.opensPlayer) services.shell?.played();
     return mainPage;
   } catch (failure) {
     toolkit?.dispose();

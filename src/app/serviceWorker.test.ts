@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SHELL_MESSAGE_TYPE } from './shellMessages';
 import {
+  UPDATE_CHECK_MS,
+  createShellHealth,
   registerServiceWorker,
   serviceWorkerContainer,
   SERVICE_WORKER_FAILURE_PREFIX,
@@ -68,5 +71,54 @@ describe('serviceWorkerContainer', () => {
     const container = registrar(() => Promise.resolve());
     expect(serviceWorkerContainer({ serviceWorker: container } as unknown as Navigator)).toBe(container);
     expect(serviceWorkerContainer({} as Navigator)).toBeUndefined();
+  });
+});
+
+describe('update checks of a running display', () => {
+  it('asks the host for a new worker about every hour, spread by chance, for as long as it runs', async () => {
+    const update = vi.fn(() => Promise.resolve());
+    const checks: Array<{ run: () => void; ms: number }> = [];
+    const container = registrar(() => Promise.resolve({ update }));
+    const draws = [0, 1, 0.5];
+    registerServiceWorker({
+      container,
+      production: true,
+      log: vi.fn(),
+      schedule: (run, ms) => checks.push({ run, ms }),
+      random: () => draws.shift() ?? 0.5,
+    });
+    await vi.waitFor(() => expect(checks).toHaveLength(1));
+    checks[0]?.run();
+    checks[1]?.run();
+    expect(update).toHaveBeenCalledTimes(2);
+    expect(checks.map((check) => check.ms)).toEqual([
+      0.75 * UPDATE_CHECK_MS,
+      1.25 * UPDATE_CHECK_MS,
+      UPDATE_CHECK_MS,
+    ]);
+  });
+});
+
+describe('createShellHealth', () => {
+  it('tells the worker that serves the page each event once, with the page scripts', () => {
+    const postMessage = vi.fn();
+    const health = createShellHealth({ controller: { postMessage } }, () => [
+      'https://player.example/assets/index-1.js',
+    ]);
+    health.started();
+    health.started();
+    health.played();
+    expect(postMessage.mock.calls).toEqual([
+      [{ type: SHELL_MESSAGE_TYPE, event: 'started', scripts: ['https://player.example/assets/index-1.js'] }],
+      [{ type: SHELL_MESSAGE_TYPE, event: 'played', scripts: ['https://player.example/assets/index-1.js'] }],
+    ]);
+  });
+
+  it('tells nobody on a page no worker serves', () => {
+    const health = createShellHealth({ controller: null }, () => []);
+    expect(() => {
+      health.started();
+      health.played();
+    }).not.toThrow();
   });
 });

@@ -1,4 +1,6 @@
 import { failureText, logLine } from '../log';
+import type { ShellHealth } from '../platform/shellHealth';
+import { SHELL_MESSAGE_TYPE, type ShellMessage } from './shellMessages';
 
 /**
  * The worker that keeps the application shell for starts without a network. Relative, like
@@ -11,9 +13,17 @@ export const SERVICE_WORKER_SCOPE = './';
 export const SERVICE_WORKER_FAILURE_PREFIX =
   'Offline start not available, the service worker was not registered: ';
 
+/** How often a running display asks the host for a new build, so the next start can open it. */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
 /** The part of `navigator.serviceWorker` that registration uses. */
 export interface ServiceWorkerRegistrar {
   register(scriptURL: string, options?: RegistrationOptions): Promise<unknown>;
+}
+
+/** The part of a registration that the update checks use. */
+interface UpdatableRegistration {
+  update(): Promise<unknown>;
 }
 
 export interface ServiceWorkerSetup {
@@ -22,6 +32,9 @@ export interface ServiceWorkerSetup {
   /** Only a production build has a worker; a development server's modules must never be served stale. */
   readonly production: boolean;
   readonly log?: (text: string) => void;
+  /** Arms the next update check; a timeout with jitter where omitted. */
+  readonly schedule?: (check: () => void, ms: number) => void;
+  readonly random?: () => number;
 }
 
 /**
@@ -33,13 +46,57 @@ export function registerServiceWorker(setup: ServiceWorkerSetup): void {
   const { container, production } = setup;
   if (!production || !container) return;
   const log = setup.log ?? logLine;
+  const schedule = setup.schedule ?? ((check: () => void, ms: number) => void setTimeout(check, ms));
+  const random = setup.random ?? Math.random;
   void (async () => {
+    let registration: unknown;
     try {
-      await container.register(SERVICE_WORKER_URL, { scope: SERVICE_WORKER_SCOPE });
+      registration = await container.register(SERVICE_WORKER_URL, { scope: SERVICE_WORKER_SCOPE });
     } catch (error) {
       log(SERVICE_WORKER_FAILURE_PREFIX + failureText(error));
+      return;
     }
+    if (!isUpdatable(registration)) return;
+    // The browser looks for a new worker only when a page opens; a display that plays for days
+    // between starts would meet a new build a start late. Spread over the hour, so a fleet
+    // does not ask the host all at once.
+    const armCheck = () =>
+      schedule(
+        () => {
+          registration.update().catch((error: unknown) => log(`Update check failed: ${failureText(error)}`));
+          armCheck();
+        },
+        UPDATE_CHECK_MS * (0.75 + random() / 2),
+      );
+    armCheck();
   })();
+}
+
+function isUpdatable(registration: unknown): registration is UpdatableRegistration {
+  return typeof (registration as Partial<UpdatableRegistration> | null)?.update === 'function';
+}
+
+/** The part of `navigator.serviceWorker` that tells the worker about this start. */
+export interface ShellWorkerContainer {
+  readonly controller: { postMessage(message: unknown): void } | null;
+}
+
+/**
+ * Tells the shell's worker how this start goes (`started`, `played`), once each, with the
+ * page's script addresses; a page no worker serves tells nobody.
+ */
+export function createShellHealth(
+  container: ShellWorkerContainer | undefined,
+  scripts: () => readonly string[],
+): ShellHealth {
+  const told = new Set<ShellMessage['event']>();
+  const tell = (event: ShellMessage['event']) => {
+    if (told.has(event)) return;
+    told.add(event);
+    const message: ShellMessage = { type: SHELL_MESSAGE_TYPE, event, scripts: scripts() };
+    container?.controller?.postMessage(message);
+  };
+  return { started: () => tell('started'), played: () => tell('played') };
 }
 
 /** `navigator.serviceWorker` where the browser offers it. */
@@ -53,7 +110,7 @@ export async function serviceWorkerState(nav: Navigator): Promise<string> {
   const registration = await nav.serviceWorker.getRegistration();
   if (!registration) return 'not registered';
   const worker = registration.active ?? registration.waiting ?? registration.installing;
-  // A new shell takes over only at the next start, so the first start runs without it.
+  // A new build is opened only at the next start, so the first start runs without it.
   const control = nav.serviceWorker.controller ? 'serves this start' : 'serves the next start';
   return `${worker?.state ?? 'registered'}, ${control}`;
 }

@@ -12,6 +12,7 @@ import type { VideoPlayerFactory } from '../platform/videoPlayer';
 import type { AppVisibility } from '../platform/visibility';
 import type { ScreenWakeLock } from '../platform/wakeLock';
 import type { SingleWindowLock } from '../platform/windowLock';
+import type { ShellHealth } from '../platform/shellHealth';
 import type { PlayerTiming } from '../player/timing';
 import type { StoreOpener } from '../store/types';
 
@@ -44,6 +45,8 @@ export interface AppServices {
   readonly stepTimer?: StepTimer;
   /** Lets one window per profile run the display; every window runs where absent. */
   readonly windowLock?: SingleWindowLock;
+  /** Hears how this start goes, for the keeper of the application shell; absent where none is. */
+  readonly shell?: ShellHealth;
   /** When the player's own requests go out (spreads of a fleet); the defaults where absent. */
   readonly timing?: Partial<PlayerTiming>;
 }

@@ -1,7 +1,7 @@
 import { failureText, logLine } from '../../log';
 import type { LocalMediaFile, MediaDownloadProgress, MediaFileCache, MediaKind } from '../mediaCache';
 import { CACHED_AT_HEADER, MediaBudget, SIZE_HEADER, storedSize } from './mediaCacheBudget';
-import { downloadMedia, MediaKindError, type Downloaded, type Validators } from './mediaDownload';
+import { downloadAgain, MediaKindError, validatorsOf, type Validators } from './mediaDownload';
 import { MediaHolders } from './mediaHolders';
 import { blobKindRefusal } from './mediaSignature';
 
@@ -125,11 +125,6 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     budget.stored(mediaUrl);
   };
 
-  const validatorsOf = (response: Response): Validators => ({
-    etag: response.headers.get('etag') ?? undefined,
-    lastModified: response.headers.get('last-modified') ?? undefined,
-  });
-
   /** Drops a stored copy that cannot be shown; the next request downloads it again. */
   const drop = async (mediaUrl: string, why: string) => {
     const cache = await openCache();
@@ -145,30 +140,6 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     return !refusal;
   };
 
-  /**
-   * A download with the stored copy's validators, when it has any: a host that answers 304
-   * keeps the copy at the cost of a request. Should the conditional request itself fail (a
-   * host whose CORS answer does not allow its headers), it is asked once more without them.
-   */
-  const fetchAgain = async (
-    mediaUrl: string,
-    kind: MediaKind | undefined,
-    stale: Response | undefined,
-  ): Promise<Downloaded> => {
-    const limit = await budget.limit();
-    const onProgress = (receivedBytes: number, totalBytes: number | undefined) =>
-      arriving.set(mediaUrl, { mediaUrl, receivedBytes, totalBytes });
-    const base = { fetch: doFetch, limit, hasFallback: !!stale, kind, onProgress };
-    const validators = stale && validatorsOf(stale);
-    if (!validators?.etag && !validators?.lastModified) return downloadMedia(mediaUrl, base);
-    try {
-      return await downloadMedia(mediaUrl, { ...base, validators });
-    } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-      return downloadMedia(mediaUrl, base);
-    }
-  };
-
   const download = async (
     mediaUrl: string,
     kind: MediaKind | undefined,
@@ -176,7 +147,12 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
   ): Promise<Obtained> => {
     const startedIn = generation;
     try {
-      const downloaded = await fetchAgain(mediaUrl, kind, stale).finally(() => arriving.delete(mediaUrl));
+      const onProgress = (receivedBytes: number, totalBytes: number | undefined) =>
+        arriving.set(mediaUrl, { mediaUrl, receivedBytes, totalBytes });
+      const options = { fetch: doFetch, limit: await budget.limit(), hasFallback: !!stale, kind, onProgress };
+      const downloaded = await downloadAgain(mediaUrl, options, stale).finally(() =>
+        arriving.delete(mediaUrl),
+      );
       if ('networkOnly' in downloaded) {
         log(
           downloaded.why === 'too large'

@@ -235,3 +235,31 @@ export async function downloadMedia(mediaUrl: string, options: DownloadOptions):
     watch.stop();
   }
 }
+
+/** The validators a copy keeps from the answer it came with, for a conditional request later. */
+export function validatorsOf(response: Response): Validators {
+  return {
+    etag: response.headers.get('etag') ?? undefined,
+    lastModified: response.headers.get('last-modified') ?? undefined,
+  };
+}
+
+/**
+ * Downloads a file again, with the validators of the copy at hand when it has any: a host that
+ * answers 304 keeps the copy at the cost of a request. Should the conditional request itself
+ * fail (a host whose CORS answer does not allow its headers), it is asked once more without them.
+ */
+export async function downloadAgain(
+  mediaUrl: string,
+  options: Omit<DownloadOptions, 'validators'>,
+  copy: Response | undefined,
+): Promise<Downloaded> {
+  const validators = copy && validatorsOf(copy);
+  if (!validators?.etag && !validators?.lastModified) return downloadMedia(mediaUrl, options);
+  try {
+    return await downloadMedia(mediaUrl, { ...options, validators });
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return downloadMedia(mediaUrl, options);
+  }
+}

@@ -54,4 +54,25 @@ describe('createWebSystemOverlays', () => {
     await expect(overlays.setEnabled(['bottom'])).resolves.toBeUndefined();
     expect(log.mock.calls).toEqual([[line]]);
   });
+
+  it('asks for Escape once full screen is entered, so Back reaches the page; a refusal is one line', async () => {
+    const lock = vi.fn(() => Promise.resolve());
+    const doc = fullscreenDocument();
+    await createWebSystemOverlays(doc, () => {}, { lock }).setEnabled(['bottom']);
+    expect(lock.mock.calls).toEqual([[['Escape']]]);
+
+    const refusedLock = vi.fn(() => Promise.reject(new DOMException('not allowed', 'NotAllowedError')));
+    const log = vi.fn();
+    await createWebSystemOverlays(fullscreenDocument(), log, { lock: refusedLock }).setEnabled([]);
+    expect(log.mock.calls).toEqual([
+      ["Escape stays the browser's in full screen: NotAllowedError: not allowed"],
+    ]);
+
+    // Refused full screen: nothing to lock.
+    const unused = vi.fn(() => Promise.resolve());
+    await createWebSystemOverlays(fullscreenDocument({ refuse: new TypeError('no') }), () => {}, {
+      lock: unused,
+    }).setEnabled([]);
+    expect(unused).not.toHaveBeenCalled();
+  });
 });

@@ -9,6 +9,11 @@ export type FullscreenDocument = Pick<
   readonly documentElement: Pick<HTMLElement, 'requestFullscreen'>;
 };
 
+/** The Keyboard Lock API, where the engine has it (Chromium 68 on). */
+export interface KeyboardLock {
+  lock(keyCodes?: string[]): Promise<void>;
+}
+
 /**
  * A browser has no status or navigation bar of its own to hide; full screen is what stands in
  * for both. Hiding the status bar (the top overlay) enters full screen; showing it again leaves
@@ -17,10 +22,16 @@ export type FullscreenDocument = Pick<
  * Browsers enter full screen only during a user gesture, so the player's start (which has none)
  * is refused outside a kiosk browser that starts in full screen already. That is expected, not a
  * failure: one console line says so and the player carries on in the window it has.
+ *
+ * In full screen the browser keeps Escape for itself (it leaves full screen and the page never
+ * hears it), so the remote's Back on a keyboard-like remote would do nothing the first time. The
+ * page asks for Escape with the Keyboard Lock API where there is one: the key then reaches the
+ * page, and only a long press leaves full screen.
  */
 export function createWebSystemOverlays(
   doc: FullscreenDocument = document,
   log: (text: string) => void = logLine,
+  keyboard: KeyboardLock | undefined = keyboardLockOf(globalThis.navigator),
 ): SystemOverlays {
   const enter = async (): Promise<void> => {
     if (doc.fullscreenElement) return;
@@ -32,6 +43,12 @@ export function createWebSystemOverlays(
       await doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
     } catch (error) {
       log(`Full screen is not available here: ${failureText(error)}`);
+      return;
+    }
+    try {
+      await keyboard?.lock(['Escape']);
+    } catch (error) {
+      log(`Escape stays the browser's in full screen: ${failureText(error)}`);
     }
   };
 
@@ -54,4 +71,9 @@ export function createWebSystemOverlays(
       }
     },
   };
+}
+
+function keyboardLockOf(navigator: Navigator | undefined): KeyboardLock | undefined {
+  const keyboard = (navigator as { keyboard?: { lock?: unknown } } | undefined)?.keyboard;
+  return keyboard && typeof keyboard.lock === 'function' ? (keyboard as KeyboardLock) : undefined;
 }

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { browserslistToTargets } from 'lightningcss';
-import { defineConfig } from 'vite';
+import { defineConfig, type LogLevel } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
 import { classicScriptsPlugin, polyfillsPlugin } from './build/polyfills.ts';
@@ -24,6 +24,12 @@ const engines = browserslist(undefined, { path: fileURLToPath(new URL('.', impor
  * needed: the shell is on the set itself).
  */
 export const TV_PACKAGE_MODE = 'tv-package';
+
+/**
+ * The worker is built by a nested build of its own, which would print its own banner and file
+ * list into the first screen of `npm start`; it speaks at the level of the build around it.
+ */
+const workerBuild: { logLevel: LogLevel } = { logLevel: 'info' };
 
 export default defineConfig(({ mode }) => ({
   // Relative asset paths, so dist/ plays from any folder of any static host.
@@ -47,6 +53,14 @@ export default defineConfig(({ mode }) => ({
         registerType: 'prompt',
         // Registered by the app itself (src/app/serviceWorker.ts), in production builds only.
         injectRegister: null,
+        integration: {
+          configureOptions: (resolved) => {
+            workerBuild.logLevel = resolved.logLevel ?? 'info';
+          },
+          configureCustomSWViteBuild: (inline) => {
+            inline.logLevel = workerBuild.logLevel;
+          },
+        },
         manifest: {
           name: 'Lumeris',
           short_name: 'Lumeris',

@@ -94,7 +94,9 @@ if [[ "$url" =~ ^([A-Za-z][A-Za-z0-9+.-]*)://([^/?#]*) ]]; then
   if ! [[ "$host" =~ :[0-9]+$ ]]; then
     case "$scheme" in https) host="$host:443" ;; http) host="$host:80" ;; esac
   fi
-  origin="$scheme://${host,,}"
+  # Only a host name, an IPv4 or a bracketed IPv6 address with its port names an origin.
+  host_pattern='^[][A-Za-z0-9.:_-]+$'
+  [[ "$host" =~ $host_pattern ]] && origin="$scheme://${host,,}"
 fi
 
 # No "Save password?" bubble over the picture after the installer signs in: the password manager

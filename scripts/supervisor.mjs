@@ -10,7 +10,9 @@
 //   - looks at the page over the DevTools protocol and reloads it when its renderer crashed,
 //     its main thread runs no tasks (a zero timeout the supervisor sets there does not fire in
 //     time), or its rotation stopped moving (the heartbeat the page keeps says when the next
-//     move is due); when a reload does not bring it back, it restarts the browser;
+//     move is due); when a reload does not bring it back, it restarts the browser, and at once
+//     when the page's main thread gives no answer at all after its reload (a loop);
+//   - gives the page the keyboard after every start and reload, so the remote works at once;
 //   - with --daily-restart, restarts the browser once a day at that local time.
 // Every action is one line on standard output, with its reason. The DevTools protocol runs over a
 // pipe between this process and Chromium, not over a port: nothing else on the machine can

@@ -174,6 +174,17 @@ describe('what it writes before the browser starts', () => {
     },
   );
 
+  it.each(['file:///opt/lumeris-player/index.html', 'http://a"b/'])(
+    'an address %s names no origin: none is stored',
+    (url) => {
+      const { status, runs } = kiosk([url]);
+      expect(status).toBe(0);
+      expect(runs).toHaveLength(1);
+      expect(prefs().profile?.content_settings).toBeUndefined();
+      expect(prefs().credentials_enable_service).toBe(false);
+    },
+  );
+
   it('the managed policy goes into each folder of KIOSK_POLICY_DIRS', () => {
     const folders = [path.join(dir, 'policies', 'a'), path.join(dir, 'policies', 'b')];
     const { status } = kiosk(['http://127.0.0.1:9/'], { KIOSK_POLICY_DIRS: folders.join(':') });

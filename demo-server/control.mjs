@@ -28,7 +28,7 @@ export const REFRESH_FIELD = 'device_id';
 function whenFetched(spreadSeconds) {
   return spreadSeconds === 0
     ? 'now'
-    : `within a few seconds (after a random pause of up to ${spreadSeconds} s, so that a fleet refreshed at once does not ask all in one second)`;
+    : `within ${spreadSeconds} seconds (after a random pause, so that a fleet refreshed at once does not ask all in one second)`;
 }
 
 /** A display not seen for this long is marked, and the operator may hide it. */

@@ -588,7 +588,7 @@ describe('control page', () => {
       await fetch(`${demo.url}/demo/refresh/S1`, { method: 'POST', headers: { accept: 'application/json' } })
     ).json()) as { message: string };
     expect(answer.message).toBe(
-      'Refresh sent to S1: device_id is true in orvella-ads/S1, and the display listening to it fetches its playlist within a few seconds (after a random pause of up to 5 s, so that a fleet refreshed at once does not ask all in one second).',
+      'Refresh sent to S1: device_id is true in orvella-ads/S1, and the display listening to it fetches its playlist within 5 seconds (after a random pause, so that a fleet refreshed at once does not ask all in one second).',
     );
     expect(await events.next()).toEqual({ exists: true, fields: { device_id: true } });
     events.close();

@@ -36,7 +36,7 @@ test('the control page follows a display by itself, and Refresh says what it did
   const fetches = demo.state.apiRequests('/getPlaylist').length;
   await row.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByRole('status')).toHaveText(
-    `Refresh sent to ${serial}: device_id is true in orvella-ads/${serial}, and the display listening to it fetches its playlist within a few seconds (after a random pause of up to 5 s, so that a fleet refreshed at once does not ask all in one second).`,
+    `Refresh sent to ${serial}: device_id is true in orvella-ads/${serial}, and the display listening to it fetches its playlist within 5 seconds (after a random pause, so that a fleet refreshed at once does not ask all in one second).`,
   );
   // Two fetches of the display's refresh channel are at least 15 s apart.
   await expect

@@ -11,12 +11,11 @@ export function missingXTools(...tools: string[]): string[] {
 }
 
 /**
- * The display numbers to try, from E2E_X_DISPLAYS ("93-96" or "93,95"); none means the X server
- * picks a free one itself.
+ * The display numbers to try, from E2E_X_DISPLAYS ("93-96" or "93,95"); by default 100 to 199,
+ * clear of the machine's own displays (:0 and the first few) so a test never takes one of them.
  */
-function displayNumbers(): Array<number | undefined> {
-  const text = process.env.E2E_X_DISPLAYS?.trim();
-  if (!text) return [undefined];
+function displayNumbers(): number[] {
+  const text = process.env.E2E_X_DISPLAYS?.trim() || '100-199';
   const range = /^(\d+)-(\d+)$/.exec(text);
   if (range) {
     const numbers: number[] = [];
@@ -35,19 +34,10 @@ export interface XServer {
   type(text: string): void;
 }
 
-async function startOn(number: number | undefined, width: number, height: number): Promise<XServer> {
+async function startOn(number: number, width: number, height: number): Promise<XServer> {
   const xvfb = spawn(
     'Xvfb',
-    [
-      ...(number === undefined ? [] : [`:${number}`]),
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      `${width}x${height}x24`,
-      '-nolisten',
-      'tcp',
-    ],
+    [`:${number}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';

@@ -12,6 +12,7 @@ import {
   test,
   topLayer,
 } from './fixtures';
+import { expectShown, innerBox, shownOnScreen } from './screen';
 import { REPO_DIR } from './ports';
 
 const DEMO_EMAIL = 'demo@example.com';
@@ -87,6 +88,9 @@ async function openSignOutDialog(page: Page) {
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Sign out confirmation' });
   await expect(dialog).toBeVisible();
+  // Seen: its white panel, and the page around it darkened by the scrim.
+  await expectShown(page, 'white', await innerBox(dialog.locator('.ui-dialog__panel')));
+  expect(await shownOnScreen(page, { x: 20, y: 300, width: 100, height: 100 })).not.toBe('white');
   await expect(dialog).toContainText(
     'Signing off will erase all data stored by the app on this device. Are you sure you want to logoff?',
   );
@@ -100,6 +104,8 @@ test.describe('enrolment with the remote', () => {
     demo,
   }) => {
     const registration = await openFreshDisplay(page, demo);
+    // The login page is seen: its blue over the whole screen.
+    await expectShown(page, 'page-blue', { x: 0, y: 0, width: 1280, height: 720 });
     expect(registration).toMatchObject({
       device_name: expect.any(String),
       serial_no: expect.stringMatching(/\S/),
@@ -128,6 +134,9 @@ test.describe('enrolment with the remote', () => {
     await expect(screens.getByText('Orvella Ads')).toBeVisible();
     await expect(screens.getByText(DEMO_EMAIL)).toBeVisible();
     await expect(screens.getByText(`Build Number : ${BUILD_NUMBER}`)).toBeVisible();
+    // The screen selection page is seen: light, with its blue Save button.
+    await expectShown(page, 'white', { x: 0, y: 0, width: 1280, height: 720 });
+    await expectShown(page, 'page-blue', await innerBox(screens.getByRole('button', { name: 'Save' })));
     await expect(screenDropDown(page).getByRole('option')).toHaveText(['Lobby', 'Cafeteria', 'Entrance']);
 
     await chooseScreenWithRemote(page, 'Cafeteria');
@@ -217,12 +226,16 @@ test.describe('enrolment with the remote', () => {
     await chooseScreenWithRemote(page, 'Cafeteria');
     const chosen = await screenDropDown(page).inputValue();
     const buildCheck = page.getByRole('group', { name: 'Build check' });
+    const saveBox = await innerBox(page.getByRole('button', { name: 'Save' }).last());
+    await expectShown(page, 'page-blue', saveBox);
 
     for (const closeKey of ['Enter', 'Escape', 'Backspace', 'BrowserBack']) {
       await page.keyboard.press('ArrowUp');
       await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(buildCheck).toBeVisible();
+      // Seen over the page: where the page's blue Save button was, the layer's white.
+      await expectShown(page, 'white', saveBox);
       await expect(buildCheck.getByRole('button', { name: 'Close' })).toBeFocused();
       await expect(buildCheck).toContainText(`${demo.apiBase}/checkBuild/${BUILD_NUMBER}`);
       const frame = page.frameLocator('iframe[title="Build check"]');
@@ -232,6 +245,7 @@ test.describe('enrolment with the remote', () => {
       await expect(buildCheck.getByRole('button', { name: 'Close' })).toBeFocused();
       await pressRemoteKey(page, closeKey);
       await expect(buildCheck).toBeHidden();
+      await expectShown(page, 'page-blue', saveBox);
       await expect(page.getByRole('button', { name: 'Check build' })).toBeFocused();
       expect(page.url()).toBe(`${demo.url}/`);
       await expect(topLayer(page)).toHaveAccessibleName('Screen selection');

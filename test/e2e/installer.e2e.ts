@@ -15,6 +15,7 @@ import {
   topLayer,
   watchShownMedia,
 } from './fixtures';
+import { expectShown, innerBox } from './screen';
 import { shownAt } from './pixels';
 import { REPO_DIR } from './ports';
 import { screenPixels } from './screen';
@@ -268,6 +269,8 @@ test.describe('the installer with a remote', () => {
     await pressRemoteKey(page, 'Info', 457);
     const panel = page.getByRole('dialog', { name: 'Display status' });
     await expect(panel).toBeVisible();
+    // Seen over the player: the panel's white.
+    await expectShown(page, 'white', await innerBox(panel.locator('.ui-status__panel'), 0.05));
     const shownAtOpen = (await shownMedia(page)).length;
     await expect(panel.getByRole('definition')).not.toHaveCount(0);
     const value = (label: string) => panel.locator('dt', { hasText: label }).locator('+ dd');

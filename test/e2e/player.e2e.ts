@@ -6,6 +6,8 @@ import type {
   StoredPlaylistItem,
 } from '../../demo-server/server.mjs';
 import { test, expect, pressKeys, readStore, seedStore, type ConsoleLine } from './fixtures';
+import { blackShare } from './pixels';
+import { expectDemoShown, expectShown, innerBox, screenPixels, SAMPLE_SCALE } from './screen';
 
 const SERIAL = 'display-e2e-1';
 const SCREEN = '11';
@@ -217,8 +219,20 @@ test.describe('player page, rotation', () => {
     await expect.poll(() => texts(consoleLines).some((text) => text.startsWith('DATA : '))).toBe(true);
     for (const part of loading) await expect(part).toBeVisible();
     await expect(page.locator('img')).toHaveCount(0);
+    // Seen: a black screen, with the title's white letters where the title is.
+    await expectShown(page, 'black', { x: 0, y: 0, width: 1280, height: 160 });
+    const title = await innerBox(loading[1]!, 0);
+    const pixels = await screenPixels(page);
+    const scaled = {
+      x: title.x * SAMPLE_SCALE,
+      y: title.y * SAMPLE_SCALE,
+      width: title.width * SAMPLE_SCALE,
+      height: title.height * SAMPLE_SCALE,
+    };
+    expect(blackShare(pixels, scaled)).toBeLessThan(0.95);
 
     await expect(page.locator('img').first()).toBeVisible();
+    await expectDemoShown(page, 'demo-blue');
     for (const part of loading) await expect(part).toBeHidden();
     expect((await picturesSeen(page))[0]).toBe(NOTICE.size);
     expect(texts(consoleLines)).toContain('1 png');
@@ -242,12 +256,15 @@ test.describe('player page, rotation', () => {
     const playing = await video.evaluate((element: HTMLVideoElement) => ({ src: element.src }));
     expect(playing.src).toMatch(/^blob:/);
     const start = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
+    await expectDemoShown(page, 'demo-red');
     await expect
       .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
       .toBeGreaterThan(start + 0.5);
 
     await expect.poll(async () => (await seenOnScreen(page)).map((s) => s.kind)).toContain('video-ended');
     await expect(page.locator('img').first()).toBeVisible({ timeout: 15_000 });
+    // The picture after the video is seen, not covered by the video's last frame.
+    await expectDemoShown(page, 'demo-grey');
     // Released: emptied, so that the engine lets its decoder go.
     expect(
       await played.evaluate((element: HTMLVideoElement) => [element.hasAttribute('src'), element.paused]),
@@ -589,6 +606,7 @@ test.describe('player page, the hidden way back', () => {
     const no = dialog.getByRole('button', { name: 'NO' });
     await page.keyboard.press('Enter');
     await expect(dialog).toBeVisible();
+    await expectShown(page, 'white', await innerBox(dialog.locator('.ui-dialog__panel')));
     await expect(dialog).toContainText('Go Back to Screen Selection Page ?');
     await expect(yes).toBeFocused();
     await page.keyboard.press('ArrowLeft');
@@ -599,6 +617,9 @@ test.describe('player page, the hidden way back', () => {
     await page.keyboard.press('Enter');
     await expect(dialog).toBeHidden();
     await expect(hidden).toBeFocused();
+    // The pictures beneath come back in sight, one after the other.
+    await expectDemoShown(page, 'demo-grey');
+    await expectDemoShown(page, 'demo-blue');
     const shownBeforeNo = (await picturesSeen(page)).length;
     await expect.poll(async () => (await picturesSeen(page)).length).toBeGreaterThan(shownBeforeNo + 1);
     expect(await mediaCacheEntries(page)).toBeGreaterThan(0);

@@ -6,6 +6,9 @@ import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import {
   decodePng,
+  DEMO_COLOURS,
+  DEMO_PROBE,
+  type DemoColour,
   middle,
   scaleBox,
   shownIn,
@@ -59,6 +62,25 @@ export async function shownOnScreen(page: Page, box?: Box, options?: NamingOptio
   return shownIn(pixels, box ? scaleBox(box, SAMPLE_SCALE) : middle(pixels), options);
 }
 
+/**
+ * Waits until the screen shows one of the demo's own media (DEMO_COLOURS: the colour bars
+ * picture, the notice, the clips), told apart by their patch at DEMO_PROBE.
+ */
+export async function expectDemoShown(page: Page, expected: DemoColour, timeout = 15_000): Promise<void> {
+  const viewport = page.viewportSize() ?? { width: 1280, height: 720 };
+  const probe = {
+    x: DEMO_PROBE.x * viewport.width,
+    y: DEMO_PROBE.y * viewport.height,
+    width: DEMO_PROBE.width * viewport.width,
+    height: DEMO_PROBE.height * viewport.height,
+  };
+  await expectShown(page, expected, probe, {
+    timeout,
+    naming: { palette: DEMO_COLOURS },
+    message: `the screen shows the demo's ${expected} item`,
+  });
+}
+
 /** An element's box on the screen (CSS pixels), its edges left out: corners and shadows blend. */
 export async function innerBox(locator: Locator, inset = 0.15): Promise<Box> {
   const box = await locator.boundingBox();
@@ -76,10 +98,10 @@ export async function expectShown(
   page: Page,
   expected: Shown,
   box?: Box,
-  options: { timeout?: number; message?: string } = {},
+  options: { timeout?: number; message?: string; naming?: NamingOptions } = {},
 ): Promise<void> {
   await expect
-    .poll(() => shownOnScreen(page, box), {
+    .poll(() => shownOnScreen(page, box, options.naming), {
       timeout: options.timeout ?? 15_000,
       message: options.message ?? `the screen shows ${expected}`,
     })

@@ -319,6 +319,12 @@ function analyse(record, swaps) {
 }
 
 const FRAME_MS = 1000 / 60;
+/**
+ * A frame drawn in the rendering that starts at the step is presented about one frame later, the
+ * next one about two: seen before the middle of the two, an item came up in the first frame the
+ * screen presented after its step.
+ */
+const FIRST_FRAME_MS = 1.5 * FRAME_MS;
 /** How far before its step a frame may show the step's item and still count as the step's. */
 const EARLY_MS = 50;
 /** A clip's frame counts as the start of a playback up to this frame number (half a second). */
@@ -544,7 +550,8 @@ export function renderPixels(result, label = '', before = undefined) {
       fixed(s.median),
       fixed(s.p95),
       fixed(s.max),
-      '< 16.7',
+      `${f.visible.filter((ms) => ms < FIRST_FRAME_MS).length}/${f.swaps}`,
+      '< 25',
       frames(f.held),
       Math.round(Math.max(0, ...f.held)),
       frames(f.black),
@@ -577,6 +584,7 @@ export function renderPixels(result, label = '', before = undefined) {
         'median',
         'p95',
         'max',
+        'in 1st frame',
         'goal',
         'held frames',
         'most held',

@@ -1,7 +1,8 @@
 // A screenshot series of the demo's own list, taken as a new user meets it: the player built
 // against a demo server, the demo sign-in with the remote's keys, Save on "Lobby" (a picture, the
 // clip twice, a picture), then one screenshot a second at 1280x720. Each shot is written with the
-// last step line the page had printed by then, so a shot can be matched with what should show.
+// step in force when it was asked for (and any that came while it was taken), so a shot can be
+// matched with what should show.
 //
 //   BENCH_PORT=18202 BENCH_DIST_DIR=/tmp/screens-dist SCREENS_DIR=/tmp/screens node bench/screens.mjs
 //
@@ -49,10 +50,13 @@ try {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
     const at = (Date.now() - t0) / 1000;
     const file = `shot-${String(i).padStart(2, '0')}.png`;
+    const known = steps.length;
     await page.screenshot({ path: path.join(outDir, file) });
-    const last = steps[steps.length - 1];
+    // The step in force when the shot was asked for, and any that came while it was taken.
+    const step = (s) => `"${s.text}" at ${s.at.toFixed(1)} s`;
+    const during = steps.slice(known).map(step).join(', ');
     lines.push(
-      `${file}  ${at.toFixed(1)} s  last step: ${last ? `"${last.text}" at ${last.at.toFixed(1)} s` : 'none'}`,
+      `${file}  ${at.toFixed(1)} s  last step: ${known ? step(steps[known - 1]) : 'none'}${during ? `  (while taken: ${during})` : ''}`,
     );
   }
   fs.writeFileSync(path.join(outDir, 'shots.txt'), lines.join('\n') + '\n');

@@ -484,6 +484,21 @@ describe('media', () => {
     demo.state.putMedia('clip-640x360.mp4', 'new bytes');
     expect(await (await fetch(clipUrl())).text()).toBe('new bytes');
   });
+
+  it('serves a stand-in with the type it is given, and the file again once it is removed', async () => {
+    const original = await (await fetch(clipUrl())).arrayBuffer();
+    demo.state.putMedia('clip-640x360.mp4', '<html>portal</html>', new Date(), 'text/html; charset=utf-8');
+    const standIn = await fetch(clipUrl());
+    expect([standIn.status, standIn.headers.get('content-type'), await standIn.text()]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<html>portal</html>',
+    ]);
+    demo.state.removeMedia('clip-640x360.mp4');
+    const mended = await fetch(clipUrl());
+    expect(mended.headers.get('content-type')).toBe('video/mp4');
+    expect((await mended.arrayBuffer()).byteLength).toBe(original.byteLength);
+  });
 });
 
 describe('app files', () => {

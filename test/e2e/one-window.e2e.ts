@@ -33,39 +33,54 @@ function stepsOf(page: Page): { count: number } {
   return steps;
 }
 
-test('a second window of the player in the same profile says the display plays elsewhere, takes over when the first closes, and no count is lost', async ({
-  page,
-  demo,
-}) => {
-  demo.state.setPlaylist(SCREEN, [
-    { media_id: 'n', media_type: 'png', media_file: NOTICE, duration_sec: '1', loop_count: '1' },
-  ]);
-  await seedStore(page, SIGNED_IN);
-  const firstSteps = stepsOf(page);
-  await page.goto('/');
-  await expect.poll(() => showsNotice(page), { timeout: 20_000 }).toBe(true);
+for (const { engine, withoutLocks } of [
+  { engine: 'with Web Locks', withoutLocks: false },
+  // As on the oldest engines, which have no Web Locks: the heartbeat in localStorage decides.
+  { engine: 'without Web Locks', withoutLocks: true },
+]) {
+  test(`${engine}, a second window of the player in the same profile says the display plays elsewhere, takes over when the first closes, and no count is lost`, async ({
+    page,
+    demo,
+  }) => {
+    if (withoutLocks) {
+      await page.context().addInitScript(() => {
+        delete (Navigator.prototype as { locks?: unknown }).locks;
+      });
+    }
+    demo.state.setPlaylist(SCREEN, [
+      { media_id: 'n', media_type: 'png', media_file: NOTICE, duration_sec: '1', loop_count: '1' },
+    ]);
+    await seedStore(page, SIGNED_IN);
+    const firstSteps = stepsOf(page);
+    await page.goto('/');
+    await expect.poll(() => showsNotice(page), { timeout: 20_000 }).toBe(true);
+    if (withoutLocks) {
+      expect(await page.evaluate(() => 'locks' in navigator)).toBe(false);
+      expect(await page.evaluate(() => localStorage.getItem('lumeris-player-window'))).toContain('"at":');
+    }
 
-  const second = await page.context().newPage();
-  const secondSteps = stepsOf(second);
-  await second.goto('/');
-  await expect(second.getByText(PLAYS_ELSEWHERE_TEXT)).toBeVisible();
-  // The first window goes on playing; the second shows no picture and counts nothing.
-  await expect.poll(() => firstSteps.count).toBeGreaterThan(3);
-  expect(await showsNotice(second)).toBe(false);
-  expect(secondSteps.count).toBe(0);
+    const second = await page.context().newPage();
+    const secondSteps = stepsOf(second);
+    await second.goto('/');
+    await expect(second.getByText(PLAYS_ELSEWHERE_TEXT)).toBeVisible();
+    // The first window goes on playing; the second shows no picture and counts nothing.
+    await expect.poll(() => firstSteps.count).toBeGreaterThan(3);
+    expect(await showsNotice(second)).toBe(false);
+    expect(secondSteps.count).toBe(0);
 
-  await page.close();
-  await expect.poll(() => showsNotice(second), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => secondSteps.count).toBeGreaterThan(2);
+    await page.close();
+    await expect.poll(() => showsNotice(second), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => secondSteps.count).toBeGreaterThan(2);
 
-  // Every display counted once: what the store holds and what was reported add up to the steps.
-  const counted = async () => {
-    const stored = await readStore(second);
-    const held = Object.entries(stored)
-      .filter(([key]) => key.startsWith('count_'))
-      .reduce((sum, [, value]) => sum + Number(value), 0);
-    const reported = demo.state.reports.reduce((sum, report) => sum + Number(report.count), 0);
-    return held + reported - (firstSteps.count + secondSteps.count);
-  };
-  await expect.poll(counted).toBe(0);
-});
+    // Every display counted once: what the store holds and what was reported add up to the steps.
+    const counted = async () => {
+      const stored = await readStore(second);
+      const held = Object.entries(stored)
+        .filter(([key]) => key.startsWith('count_'))
+        .reduce((sum, [, value]) => sum + Number(value), 0);
+      const reported = demo.state.reports.reduce((sum, report) => sum + Number(report.count), 0);
+      return held + reported - (firstSteps.count + secondSteps.count);
+    };
+    await expect.poll(counted).toBe(0);
+  });
+}

@@ -98,6 +98,8 @@ export type PlayListPageState = _PlayListPageState;
 class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost {
   /** The player of the selected video item, or none. */
   videoController: VideoPlayer | undefined = undefined;
+  /** The shared video stage is drawn over the page's boxes: a video is on the screen. */
+  #videoUp = false;
   /** Position of the selected item in the list of `playlist`. */
   currentIndex = 0;
   /** The local store, opened at page start. */
@@ -292,9 +294,12 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
     const videoPlayers = this.#services.videoPlayers;
     const stage = videoPlayers.view;
     // Whatever the page draws lies over the stage: a frame held there would be out of sight.
-    if (stage) videoPlayers.setCovered?.(content !== nothing);
+    // Only the picture left beneath a video that came up does not cover it.
+    const up = this.#videoUp;
+    if (stage) videoPlayers.setCovered?.(content !== nothing && !up);
+    const stageBox = up ? 'player-box player-video player-video--up' : 'player-box player-video';
     return html`<div class="player-page">
-      ${stage ? html`<div class="player-box player-video">${stage}</div>` : nothing} ${content}
+      ${stage ? html`<div class=${stageBox}>${stage}</div>` : nothing} ${content}
       ${hiddenButton({ label: NAVIGATE_BACK_TITLE, onActivate: () => this._onScreenSelection() })}
     </div>`;
   }
@@ -322,13 +327,23 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
     const stage = this.#services.videoPlayers.view;
     const item = playlist.at(this.currentIndex);
     const controller = this.videoController;
+    this.#videoUp = false;
     if (item?.media_type === VIDEO_TYPE && controller) {
       // The picture before a video stays over it until the video's first frame is on the screen.
       if (controller.framePresented === false) {
         this.#redrawOnFirstFrame(controller);
         return this.#heldContent();
       }
+      if (stage && this.#images.showing) {
+        // The stage comes up over the picture, which stays beneath it until a frame with the
+        // video on top has been painted: a video that played covered may draw nothing for a
+        // frame or two, and the picture shows through instead of the black page.
+        this.#videoUp = true;
+        this.#images.clearAfterNextPaint();
+        return pictureBox(this.#images.held());
+      }
       this.#images.clear();
+      this.#videoUp = stage !== undefined;
       return stage ? nothing : html`<div class="player-box player-video">${controller.view}</div>`;
     }
     const url = item?.media_url;

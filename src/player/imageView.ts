@@ -40,6 +40,9 @@ export class CachedImageView {
   #putsSinceSettle = 0;
   #retryFailed = false;
   #disposed = false;
+  /** Counts the pictures asked for, so that a clear planned before one leaves it be. */
+  #wants = 0;
+  #clearPlanned = false;
 
   readonly #loadLimitMs: () => number;
 
@@ -106,6 +109,22 @@ export class CachedImageView {
   }
 
   /** Gives back the pictures on the screen; the page draws something other than a picture. */
+  /**
+   * Clears once a frame drawn after this call has been painted, then draws the page again;
+   * nothing is cleared when another picture was asked for meanwhile.
+   */
+  clearAfterNextPaint(): void {
+    if (this.#clearPlanned) return;
+    this.#clearPlanned = true;
+    const wants = this.#wants;
+    this.#deps.afterNextPaint(() => {
+      this.#clearPlanned = false;
+      if (this.#disposed || wants !== this.#wants) return;
+      this.clear();
+      this.#render();
+    });
+  }
+
   clear(): void {
     for (const picture of this.#onScreen) this.#drop(picture);
     this.#onScreen = [];
@@ -122,6 +141,7 @@ export class CachedImageView {
   }
 
   #want(mediaUrl: string): void {
+    this.#wants += 1;
     const old = this.#wanted;
     if (old && !this.#onScreen.includes(old)) this.#drop(old);
     let picture: Picture;

@@ -161,8 +161,7 @@ class VideoStage {
     stage.className = 'player-video-stage';
     // Its own stacking context at the page's base level: the layers inside it are ordered among
     // themselves only, and every box, dialog and message of the page lies above all of them.
-    stage.style.cssText =
-      'position:relative;z-index:0;width:100%;height:100%;overflow:hidden;background:#000';
+    stage.style.cssText = 'position:relative;z-index:0;width:100%;height:100%;overflow:hidden';
     this.element = stage;
     const canvas = doc.createElement('canvas');
     canvas.style.cssText = LAYER_STYLE;

@@ -1,0 +1,164 @@
+// The rotation by its pixels on the old engines of the supported range, driven over the
+// DevTools protocol: screenshots tell what was seen, the console's step lines (with the
+// browser's own time of each) tell when each item was due.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer, type DemoServer, type StoredPlaylistItem } from '../../../demo-server/server.mjs';
+import { E2E_DIST_DIR, E2E_ORIGIN, E2E_PORT } from '../ports';
+import {
+  checkRotation,
+  decodePng,
+  describeRotation,
+  FLAT_CLIPS,
+  FLAT_PICTURES,
+  middle,
+  serveFlatMedia,
+  shownIn,
+  type ScreenSample,
+  type Shown,
+} from '../pixels';
+import { Engine } from './cdp.mjs';
+import { ENGINE_VERSIONS, engineExecutable } from './engines.mjs';
+import { EnginePage, TOP_LAYER, VIEWPORT } from './page';
+
+const SCREEN = '11';
+const SIGNED_IN: Record<string, string> = {
+  result: 'true',
+  userid: '101',
+  custid: '7',
+  serialno: 'display-pixels-engine',
+  screenid: SCREEN,
+};
+/** As in the browser suite: a frame or two after its step, a few more on a shared machine. */
+const SLACK_MS = 100;
+const SCALE = 0.25;
+const CYCLES = 3;
+const CAPTURE_LIMIT_MS = 5_000;
+
+function list(vp9: boolean): StoredPlaylistItem[] {
+  const picture = (id: string, colour: keyof typeof FLAT_PICTURES): StoredPlaylistItem => ({
+    media_id: id,
+    media_type: FLAT_PICTURES[colour].type,
+    media_file: FLAT_PICTURES[colour].file,
+    duration_sec: '1',
+    loop_count: '1',
+  });
+  const clip = (id: string, colour: keyof typeof FLAT_CLIPS, loops = 1): StoredPlaylistItem => ({
+    media_id: id,
+    media_type: 'mp4',
+    media_file: vp9 ? FLAT_CLIPS[colour].vp9 : FLAT_CLIPS[colour].h264,
+    duration_sec: '1',
+    loop_count: String(loops),
+  });
+  return [
+    picture('701', 'red'),
+    clip('702', 'green'),
+    picture('703', 'orange'),
+    clip('704', 'yellow', 2),
+    clip('705', 'magenta'),
+    picture('706', 'blue'),
+  ];
+}
+const STEPS: Shown[] = ['red', 'green', 'orange', 'yellow', 'yellow', 'magenta', 'blue'];
+
+/** Writes the signed-in display's records into the origin's local store, as the app keeps them. */
+const seedScript = (records: Record<string, string>) => `new Promise(function (resolve, reject) {
+  var request = indexedDB.open('lumeris-player', 1);
+  request.onupgradeneeded = function () {
+    if (!request.result.objectStoreNames.contains('pairs')) request.result.createObjectStore('pairs');
+  };
+  request.onerror = function () { reject(request.error); };
+  request.onsuccess = function () {
+    var db = request.result;
+    var transaction = db.transaction('pairs', 'readwrite');
+    var records = ${JSON.stringify(records)};
+    Object.keys(records).forEach(function (key) {
+      transaction.objectStore('pairs').put({ type: 'text', value: records[key] }, key);
+    });
+    transaction.oncomplete = function () { db.close(); resolve(true); };
+    transaction.onabort = function () { reject(transaction.error); };
+  };
+})`;
+
+describe.each(ENGINE_VERSIONS.map((version) => ({ version, vp9: version === 69 })))(
+  'the rotation by its pixels on Chromium $version',
+  ({ version, vp9 }) => {
+    let server: DemoServer;
+    let engine: Engine;
+    let page: EnginePage;
+
+    beforeAll(async () => {
+      server = await startDemoServer({ port: E2E_PORT, distDir: E2E_DIST_DIR, scriptable: true, log: false });
+      serveFlatMedia(server);
+      server.state.setPlaylist(SCREEN, list(vp9));
+      engine = await Engine.launch(engineExecutable(version));
+      page = new EnginePage(engine);
+      await page.open('');
+    }, 60_000);
+
+    afterAll(async () => {
+      await engine?.close();
+      await server?.close();
+    });
+
+    it('three whole rounds of flat pictures and videos, each seen in its turn for its time, never black', async () => {
+      const steps: Array<{ at: number; index: number; text: string }> = [];
+      engine.on(
+        'Runtime.consoleAPICalled',
+        (event: { timestamp: number; args: Array<{ value?: unknown }> }) => {
+          const text = event.args.map((arg) => String(arg.value)).join(' ');
+          const match = /^(\d+) (\w+)$/.exec(text);
+          if (match) steps.push({ at: event.timestamp, index: Number(match[1]), text });
+        },
+      );
+      await page.goto(`${E2E_ORIGIN}/demo/blank`);
+      await page.waitFor(`document.readyState`, 'complete', 'the blank page');
+      expect(await page.evaluate<boolean>(seedScript(SIGNED_IN))).toBe(true);
+      await page.goto(`${E2E_ORIGIN}/`);
+      await page.waitFor(TOP_LAYER, 'Playlist', 'the player page');
+
+      const samples: ScreenSample[] = [];
+      const needed = STEPS.length * CYCLES + 1;
+      const deadline = Date.now() + 120_000;
+      let refused = 0;
+      while (steps.length < needed && Date.now() < deadline) {
+        const from = Date.now();
+        try {
+          const { data } = (await Promise.race([
+            engine.send('Page.captureScreenshot', {
+              format: 'png',
+              clip: { x: 0, y: 0, ...VIEWPORT, scale: SCALE },
+            }),
+            new Promise<never>((_resolve, reject) =>
+              setTimeout(() => reject(new Error('no answer')), CAPTURE_LIMIT_MS),
+            ),
+          ])) as { data: string };
+          const pixels = decodePng(Buffer.from(data, 'base64'));
+          samples.push({ from, to: Date.now(), shown: shownIn(pixels, middle(pixels)) });
+        } catch {
+          refused += 1;
+        }
+      }
+      const lastLines = page.consoleLines.slice(-4).join(' | ');
+      expect(
+        steps.length,
+        `the steps of three whole rounds (${samples.length} screenshots, ${refused} refused; last lines: ${lastLines})`,
+      ).toBeGreaterThanOrEqual(needed);
+      const heard = steps
+        .slice(0, needed)
+        .map((s) => ({ at: s.at, colour: STEPS[s.index] ?? 'unknown', label: s.text }));
+      const report = checkRotation(heard.slice(0, -1), samples, SLACK_MS, heard.at(-1)!.at);
+      console.log(
+        [`Chromium ${version} (${engine.product}): ${samples.length} screenshots, ${refused} refused`]
+          .concat(describeRotation(report))
+          .join('\n'),
+      );
+      expect(report.black).toEqual([]);
+      expect(report.outOfTurn).toEqual([]);
+      for (const step of report.steps) {
+        expect(step.seen, `${step.label} seen in its turn`).toBeGreaterThan(0);
+        expect(step.seen, `${step.label} seen for its whole time`).toBe(step.inside);
+      }
+    }, 180_000);
+  },
+);

@@ -328,6 +328,31 @@ describe('giving files back', () => {
     expect(media.liveHolders('a')).toBe(0);
   });
 
+  it.each([
+    ['gives the pictures back once a frame was painted, and draws the page again', false],
+    ['leaves a picture asked for meanwhile on the screen', true],
+  ])('a clear after the next paint %s', async (_case, askedMeanwhile) => {
+    step('a');
+    await browser.decoded('a');
+    const rendersBefore = renders;
+    view.clearAfterNextPaint();
+    view.clearAfterNextPaint();
+    // Until a frame with what covers the picture was painted, the picture stays.
+    expect(shown()).toEqual(['local:a']);
+    if (askedMeanwhile) {
+      step('b');
+      await browser.decoded('b');
+    }
+    browser.paintFrame();
+    await settle();
+    if (askedMeanwhile) {
+      expect(shown()).toContain('local:b');
+    } else {
+      expect(view.showing).toBe(false);
+      expect(renders).toBe(rendersBefore + 1);
+    }
+  });
+
   it('dispose gives back every file, also one that arrives afterwards', async () => {
     const late = media.hold('b');
     step('a', 'b');

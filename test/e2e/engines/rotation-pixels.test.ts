@@ -31,6 +31,12 @@ const SIGNED_IN: Record<string, string> = {
 };
 /** As in the browser suite: a frame or two after its step, a few more on a shared machine. */
 const SLACK_MS = 100;
+/**
+ * Chromium 92 calls no frame callback for a video covered by another layer, so a video that
+ * starts beneath the one before is known to be presented only when its playing position moves,
+ * which it reports every 250 ms: the video before stays up to that long after the step.
+ */
+const SLACK_92_MS = 300;
 const SCALE = 0.25;
 const CYCLES = 3;
 const CAPTURE_LIMIT_MS = 5_000;
@@ -147,7 +153,8 @@ describe.each(ENGINE_VERSIONS.map((version) => ({ version, vp9: version === 69 }
       const heard = steps
         .slice(0, needed)
         .map((s) => ({ at: s.at, colour: STEPS[s.index] ?? 'unknown', label: s.text }));
-      const report = checkRotation(heard.slice(0, -1), samples, SLACK_MS, heard.at(-1)!.at);
+      const slack = version === 92 ? SLACK_92_MS : SLACK_MS;
+      const report = checkRotation(heard.slice(0, -1), samples, slack, heard.at(-1)!.at);
       console.log(
         [`Chromium ${version} (${engine.product}): ${samples.length} screenshots, ${refused} refused`]
           .concat(describeRotation(report))

@@ -85,6 +85,7 @@ function changeState(change: (state: ShellState) => ShellState): Promise<ShellSt
     );
     return state;
   });
+  // The caller of this change gets its failure through `next`; the next change runs all the same.
   stateTail = next.catch(() => undefined);
   return next;
 }
@@ -130,6 +131,7 @@ async function watchStart(build: string): Promise<void> {
   // Back on the proven build: each window of the player opens the application again.
   for (const client of await scope.clients.matchAll({ type: 'window' })) {
     if (client.url.startsWith(SCOPE_URL) && !NETWORK_ONLY.test(new URL(client.url).pathname)) {
+      // A window that will not be navigated (closed meanwhile) opens the proven build at its next start.
       await client.navigate(client.url).catch(() => undefined);
     }
   }

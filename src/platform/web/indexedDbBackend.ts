@@ -29,7 +29,8 @@ export function createIndexedDbBackend(options: IndexedDbBackendOptions = {}): S
       () => {
         lost();
         // The browser closes the connection when it clears the site's data: connecting again
-        // at once finds out whether the data is gone, rather than at the next write.
+        // at once finds out whether the data is gone, rather than at the next write. A failure here
+        // is left to that next read or write, which connects again and reports it.
         if (wipeListeners.size > 0) void connect().catch(() => undefined);
       },
       // Created afresh after this backend had it open: someone erased it meanwhile.

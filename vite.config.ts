@@ -5,6 +5,7 @@ import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { browserslistToTargets } from 'lightningcss';
 import { defineConfig, type LogLevel } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { separateCloudSdkPlugin } from './build/cloudSdk.ts';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
 import { classicScriptsPlugin, polyfillsPlugin } from './build/polyfills.ts';
 import { buildSettingsCheckPlugin } from './build/settings.ts';
@@ -31,6 +32,9 @@ export const TV_PACKAGE_MODE = 'tv-package';
  */
 const workerBuild: { logLevel: LogLevel } = { logLevel: 'info' };
 
+/** The TV build's cloud SDK, in a script of its own (see build/cloudSdk.ts). */
+const cloudSdk = separateCloudSdkPlugin(browserslistToEsbuild(engines));
+
 export default defineConfig(({ mode }) => ({
   // Relative asset paths, so dist/ plays from any folder of any static host.
   base: './',
@@ -38,7 +42,8 @@ export default defineConfig(({ mode }) => ({
     // First, so that a setting no display could start with is reported before anything else.
     buildSettingsCheckPlugin(),
     contentSecurityPolicyPlugin(),
-    polyfillsPlugin(engines, mode === TV_PACKAGE_MODE ? 'classic' : 'module'),
+    mode === TV_PACKAGE_MODE && cloudSdk,
+    polyfillsPlugin(engines, () => (mode === TV_PACKAGE_MODE ? cloudSdk.code() : [])),
     mode === TV_PACKAGE_MODE && classicScriptsPlugin(),
     // The application shell is kept by the app's own worker (src/app/sw.ts), so a display that
     // restarts without a network still starts and plays its stored list. Each build's files are

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { transformAsync } from '@babel/core';
 import coreJsCompat from 'core-js-compat';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
@@ -88,15 +90,160 @@ function coreJsVersion(): string {
 
 const require = createRequire(import.meta.url);
 
-const ENTRY_ID = '\0lumeris-polyfills';
+const ENTRY_PREFIX = '\0lumeris-polyfills:';
 
 /**
- * The build plugin: detects the polyfills while the chunks are written, bundles them into one
- * `assets/polyfills-<hash>.js` and loads it from index.html ahead of the app's module.
+ * The polyfills come in groups, and an engine loads a group only when it lacks one of the
+ * group's probes: globals or members whose absence marks the engines that need the group. The
+ * choice is made by feature detection in the page (never by engine version), before the app's
+ * first script, so a current engine loads none of them.
+ *
+ */
+export interface PolyfillGroup {
+  readonly name: string;
+  /** Globals or members (dotted paths from the global object); the group loads when one is missing. */
+  readonly probes: readonly string[];
+  /** Modules of the app's own, loaded with the group. */
+  readonly files?: readonly string[];
+}
+
+/**
+ * The built-ins of the language level that a supported engine may lack altogether: the core-js
+ * module, the member it provides (the loader's probe) and the Chromium it arrived in.
+ *
+ * Only these are loaded. core-js also "fixes" built-ins that every supported engine has (Map,
+ * Promise, the typed arrays, a stable sort...) for faults in corners the app does not meet;
+ * those fixes would cost the oldest engines some 20 kB gzip on every start and are left out.
+ */
+export const MISSING_BUILT_INS: Readonly<Record<string, readonly [string, number]>> = {
+  'es.string.trim-start': ['String.prototype.trimStart', 66],
+  'es.string.trim-end': ['String.prototype.trimEnd', 66],
+  'es.array.flat': ['Array.prototype.flat', 69],
+  'es.array.flat-map': ['Array.prototype.flatMap', 69],
+  'es.array.unscopables.flat': ['Array.prototype.flat', 69],
+  'es.array.unscopables.flat-map': ['Array.prototype.flatMap', 69],
+  'es.symbol.description': ['Symbol.prototype.description', 70],
+  'es.global-this': ['globalThis', 71],
+  'web.queue-microtask': ['queueMicrotask', 71],
+  'web.url.to-json': ['URL.prototype.toJSON', 71],
+  'es.object.from-entries': ['Object.fromEntries', 73],
+  'es.string.match-all': ['String.prototype.matchAll', 73],
+  'es.promise.all-settled': ['Promise.allSettled', 76],
+  'es.aggregate-error': ['AggregateError', 85],
+  'es.promise.any': ['Promise.any', 85],
+  'es.string.replace-all': ['String.prototype.replaceAll', 85],
+  'es.array.at': ['Array.prototype.at', 92],
+  'es.string.at-alternative': ['String.prototype.at', 92],
+  'es.typed-array.at': ['Int8Array.prototype.at', 92],
+  'es.object.has-own': ['Object.hasOwn', 93],
+};
+
+const SHIMS_DIR = fileURLToPath(new URL('../src/platform/web/shims/', import.meta.url));
+
+/** The app's own shims: for facilities of the web platform, which core-js does not provide. */
+const SHIM_GROUPS: readonly PolyfillGroup[] = [
+  {
+    // Chromium 65 and older: no AbortController (66).
+    name: 'abort-controller',
+    probes: ['AbortController', 'AbortSignal'],
+    files: [path.join(SHIMS_DIR, 'abortController.ts')],
+  },
+  {
+    // Chromium 66 and older: no BigInt (67). The cloud SDK needs the real one and is not
+    // loaded there; the app's own 64-bit integers get a stand-in.
+    name: 'bigint',
+    probes: ['BigInt'],
+    files: [path.join(SHIMS_DIR, 'bigInt.ts')],
+  },
+];
+
+/**
+ * The groups to load for the detected core-js modules, in load order: the missing built-ins
+ * (their probes are the members the modules provide), then the app's shims. A detected module
+ * that is not a missing built-in is dropped.
+ *
+ * The built-ins are one group, not one per engine generation: core-js's shared internals cost
+ * some 5 kB gzip in every bundle, more than most of its modules themselves, so an engine that
+ * lacks any of them is better served by one file.
+ */
+export function groupPolyfills(modules: Iterable<string>): PolyfillGroup[] {
+  const probes = new Set<string>();
+  const files: string[] = [];
+  for (const module of [...new Set(modules)].sort()) {
+    const name = module.replace(/^core-js\/modules\//, '').replace(/\.js$/, '');
+    const builtIn = MISSING_BUILT_INS[name];
+    if (!builtIn) continue;
+    probes.add(builtIn[0]);
+    files.push(module);
+  }
+  return [...(files.length ? [{ name: 'language', probes: [...probes], files }] : []), ...SHIM_GROUPS];
+}
+
+/**
+ * The loader: a plain classic script, run while index.html is parsed, that writes a script tag
+ * for each group the engine lacks. Written tags are parser-inserted, so they run in order and
+ * before the app's deferred or module scripts, which a script added by `appendChild` would not.
+ * (The browsers' intervention against written scripts concerns other sites' scripts only.)
+ */
+export function polyfillLoader(files: ReadonlyArray<{ probes: readonly string[]; file: string }>): string {
+  const table = JSON.stringify(files.map(({ probes, file }) => [probes, file]));
+  return `(function () {
+  // "in" for the last name: a prototype's getter (Symbol.prototype.description) throws when read.
+  function has(path) {
+    var owner = window, parts = path.split('.');
+    for (var i = 0; i < parts.length - 1; i++) {
+      owner = owner[parts[i]];
+      if (owner === undefined || owner === null) return false;
+    }
+    return parts[parts.length - 1] in Object(owner);
+  }
+  var groups = ${table};
+  for (var i = 0; i < groups.length; i++) {
+    var probes = groups[i][0], lacks = false;
+    for (var j = 0; j < probes.length; j++) if (!has(probes[j])) lacks = true;
+    if (lacks) document.write('<script src="./' + groups[i][1] + '"><\\/script>');
+  }
+})();
+`;
+}
+
+async function bundle(id: string, source: string, target: string | string[]): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'error',
+    plugins: [
+      {
+        name: 'lumeris-polyfills-entry',
+        resolveId: (name) => (name === id ? id : undefined),
+        load: (name) => (name === id ? source : undefined),
+      },
+    ],
+    build: {
+      write: false,
+      minify: true,
+      target,
+      rolldownOptions: { input: id, output: { format: 'iife' } },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  const chunk = results
+    .flatMap((result) => ('output' in result ? result.output : []))
+    .find((item) => item.type === 'chunk' && item.isEntry);
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`The polyfill bundle ${id} has no entry chunk`);
+  return chunk.code;
+}
+
+const hashOf = (code: string) => createHash('sha256').update(code).digest('base64url').slice(0, 8);
+
+/**
+ * The build plugin: detects the polyfills while the chunks are written, bundles each group into
+ * its own `assets/polyfills-<group>-<hash>.js`, and puts the loader (`assets/polyfills-<hash>.js`)
+ * into index.html ahead of the app's first script.
  */
 export function polyfillsPlugin(
   engines: readonly string[],
-  scripts: 'module' | 'classic' = 'module',
+  /** Scripts written beside the bundle by other plugins, read for their built-ins too. */
+  alsoRead: () => readonly string[] = () => [],
 ): Plugin {
   const worth = polyfillsWorthLoading(engines);
   const target = browserslistToEsbuild([...engines]);
@@ -113,47 +260,27 @@ export function polyfillsPlugin(
     },
     async generateBundle() {
       fileName = undefined;
-      if (found.size === 0) return;
-      const source = [...found]
-        .sort()
-        .map((module) => `import '${module}';`)
-        .join('\n');
-      const output = await build({
-        configFile: false,
-        logLevel: 'error',
-        plugins: [
-          {
-            name: 'lumeris-polyfills-entry',
-            resolveId: (id) => (id === ENTRY_ID ? id : undefined),
-            load: (id) => (id === ENTRY_ID ? source : undefined),
-          },
-        ],
-        build: {
-          write: false,
-          minify: true,
-          target,
-          rolldownOptions: { input: ENTRY_ID, output: { format: scripts === 'module' ? 'es' : 'iife' } },
-        },
-      });
-      const results = Array.isArray(output) ? output : [output];
-      const chunk = results
-        .flatMap((result) => ('output' in result ? result.output : []))
-        .find((item) => item.type === 'chunk' && item.isEntry);
-      if (!chunk || chunk.type !== 'chunk') throw new Error('The polyfill bundle has no entry chunk');
-      const hash = createHash('sha256').update(chunk.code).digest('base64url').slice(0, 8);
-      fileName = `assets/polyfills-${hash}.js`;
-      this.emitFile({ type: 'prebuilt-chunk', fileName, code: chunk.code, exports: [] });
+      for (const code of alsoRead())
+        for (const module of await detectPolyfills(code, engines)) if (worth.has(module)) found.add(module);
+      const files: Array<{ probes: readonly string[]; file: string }> = [];
+      for (const group of groupPolyfills(found)) {
+        const source = (group.files ?? []).map((module) => `import ${JSON.stringify(module)};`).join('\n');
+        const code = await bundle(`${ENTRY_PREFIX}${group.name}`, source, target);
+        const file = `assets/polyfills-${group.name}-${hashOf(code)}.js`;
+        this.emitFile({ type: 'prebuilt-chunk', fileName: file, code, exports: [] });
+        files.push({ probes: group.probes, file });
+      }
+      if (files.length === 0) return;
+      const loader = polyfillLoader(files);
+      fileName = `assets/polyfills-${hashOf(loader)}.js`;
+      this.emitFile({ type: 'prebuilt-chunk', fileName, code: loader, exports: [] });
     },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
         if (!fileName) return html;
-        const tag =
-          scripts === 'module'
-            ? `<script type="module" crossorigin src="./${fileName}"></script>`
-            : `<script defer src="./${fileName}"></script>`;
-        // Module and deferred scripts run in document order, so the polyfills are in place
-        // before the app's first script is evaluated.
+        // A classic script without defer: it runs where it stands, before any later script.
+        const tag = `<script src="./${fileName}"></script>`;
         const first = /<script\b[^>]*\bsrc=[^>]*>/i.exec(html);
         if (!first) throw new Error('index.html has no script to load the polyfills before');
         return `${html.slice(0, first.index)}${tag}\n    ${html.slice(first.index)}`;

@@ -1,4 +1,4 @@
-// The style sheets are written for every supported engine from Chromium 69. The build lowers
+// The style sheets are written for every supported engine from Chromium 64. The build lowers
 // what a tool can (inset, colour syntax, nesting, prefixes); these it cannot, and an old engine
 // drops the whole declaration or rule, so a page would be drawn without it.
 
@@ -24,6 +24,11 @@ function rules(css: string): Array<{ selector: string; body: string }> {
 }
 
 const UNDRAWABLE: Array<[string, (rule: { selector: string; body: string }) => boolean]> = [
+  ['display: contents (Chromium 65)', (r) => /display:\s*contents/.test(r.body)],
+  [
+    'gap in a grid (Chromium 66; grid-gap instead)',
+    (r) => /display:\s*(inline-)?grid/.test(r.body) && /(^|[\s;])(row-|column-)?gap:/.test(r.body),
+  ],
   [
     'min(), max() or clamp() (Chromium 79)',
     (r) => /\b(min|max|clamp)\(/.test(r.body.replace(/minmax\(/g, '')),

@@ -8,6 +8,15 @@ import { startWebHeartbeat } from '../platform/web/heartbeat';
 import { createFrameStepTimer } from '../platform/web/stepTimer';
 import { createWebDeviceIdentifier, createWebDeviceInfo } from '../platform/web/deviceInfo';
 import { createFirestoreDocumentStoreProvider } from '../platform/web/firestoreDocumentStore';
+import {
+  createFirestoreRestDocumentStore,
+  createPollingDevDocumentStore,
+  engineRunsCloudSdk,
+  POLL_MAX_MS,
+  POLL_MIN_MS,
+  POLLING_LINE,
+} from '../platform/web/pollingDocumentStore';
+import { logLine } from '../log';
 import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
 import { createWebMediaCache } from '../platform/web/mediaCache';
 import {
@@ -116,6 +125,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     serviceWorkerState: () => serviceWorkerState(navigator),
     startedAt: new Date(performance.timeOrigin),
     lastFailure: lastFailureLine,
+    refreshChannel: refreshChannelKind(),
   };
   return { services, routes, status };
 }
@@ -131,17 +141,44 @@ function timingOf(config: BuildConfig): Partial<PlayerTiming> {
 /**
  * The cloud document store when the settings hold cloud options, else the development store.
  * Either is made at first use, so an offline start never loads the cloud SDK.
+ *
+ * An engine that cannot run the cloud SDK (no BigInt) reads the document over the store's HTTP
+ * interface instead, and so does the development store there, so that a development build on
+ * such an engine meets the refresh channel its field build has. Said once on the console.
  */
-function documentStoreProvider(config: BuildConfig): DocumentStoreProvider {
+function documentStoreProvider(config: BuildConfig, runsSdk = engineRunsCloudSdk()): DocumentStoreProvider {
   let cloud: DocumentStoreProvider | undefined;
+  let restCloud: DocumentStore | undefined;
   let development: DocumentStore | undefined;
+  let said = false;
+  const sayPolling = (): void => {
+    if (!said) logLine(POLLING_LINE);
+    said = true;
+  };
   return () => {
     const options = config.firebaseOptions;
     if (options !== undefined) {
-      cloud ??= createFirestoreDocumentStoreProvider(options);
-      return cloud();
+      if (runsSdk) {
+        cloud ??= createFirestoreDocumentStoreProvider(options);
+        return cloud();
+      }
+      sayPolling();
+      return attempt(() => (restCloud ??= createFirestoreRestDocumentStore(options)));
     }
+    if (!runsSdk) sayPolling();
     // A refused address fails the provider's promise, as a cloud store that cannot start does.
-    return attempt(() => (development ??= createDevDocumentStore(config.documentStoreAddress)));
+    return attempt(
+      () =>
+        (development ??= runsSdk
+          ? createDevDocumentStore(config.documentStoreAddress)
+          : createPollingDevDocumentStore(config.documentStoreAddress)),
+    );
   };
+}
+
+/** The refresh channel's way of reading its document, in words, for the status panel. */
+export function refreshChannelKind(runsSdk = engineRunsCloudSdk()): string {
+  return runsSdk
+    ? 'listening'
+    : `reading over HTTP every ${POLL_MIN_MS / 1000}-${POLL_MAX_MS / 1000} s (no BigInt for the cloud SDK)`;
 }

@@ -124,6 +124,8 @@ export interface StatusSources {
   readonly startedAt: Date;
   /** The last console line that told of a failure; none when omitted. */
   readonly lastFailure?: () => FailureLine | undefined;
+  /** How the refresh channel reads its document: listening, or reading at an interval. */
+  readonly refreshChannel?: string;
 }
 
 /** The connection kinds in an installer's words. */
@@ -175,6 +177,7 @@ const ROWS: ReadonlyArray<readonly [string, (reading: Reading) => RowValue | Pro
   ['API base address', ({ services }) => services.api.baseAddress],
   ['Engine', async ({ services }) => (await services.deviceInfo.deviceInfo()).fingerprint],
   ['Service worker', ({ sources }) => sources.serviceWorkerState()],
+  ['Refresh channel', ({ sources }) => sources.refreshChannel ?? 'listening'],
   ['Running for', ({ sources, now }) => formatDuration(now.getTime() - sources.startedAt.getTime())],
 ];
 

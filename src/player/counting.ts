@@ -12,7 +12,7 @@ import { COUNTER_PREFIX, STORE_KEYS } from '../store/keys';
 import type { LocalStore } from '../store/types';
 
 /** A counter is reported live on the display that takes it past this value. */
-export const LIVE_REPORT_THRESHOLD = 10n;
+export const LIVE_REPORT_THRESHOLD = BigInt(10);
 
 /** What counting and reporting need of the page. */
 export interface CountingDeps {
@@ -57,14 +57,14 @@ export async function updateCountServer(
   deps: Pick<CountingDeps, 'api' | 'store'>,
   report: PlayReport,
   key: string,
-  covered = 0n,
+  covered = BigInt(0),
 ): Promise<void> {
   const answer = await deps.api.postForm(DEVICE_REPORT_PATH, deviceReportFields(report));
   throwIfBusy(DEVICE_REPORT_PATH, answer);
   if (!isReportTaken(decodeUtf8Json(answer))) return;
   const { store } = deps;
-  const left = (store.readInteger(key) ?? 0n) - covered;
-  void (left > 0n ? store.writeInteger(key, left) : store.removeKey(key));
+  const left = (store.readInteger(key) ?? BigInt(0)) - covered;
+  void (left > BigInt(0) ? store.writeInteger(key, left) : store.removeKey(key));
 }
 
 /**
@@ -84,13 +84,13 @@ export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promi
   const date = deps.now();
   const stamp = dayStamp(date);
   const key = playCounterKey(mediaId, screenId, userId, stamp);
-  const count = (store.readInteger(key) ?? 0n) + 1n;
+  const count = (store.readInteger(key) ?? BigInt(0)) + BigInt(1);
   void store.writeInteger(key, count);
   logDebug(stamp);
   // Normally the key goes back to 0 at the eleventh display. After a failed report it keeps the
   // plays it could not send, so it only tries again at its next eleventh display: a display
   // whose server is down must not post a report at every step.
-  if (count <= LIVE_REPORT_THRESHOLD || count % (LIVE_REPORT_THRESHOLD + 1n) !== 0n) return;
+  if (count <= LIVE_REPORT_THRESHOLD || count % (LIVE_REPORT_THRESHOLD + BigInt(1)) !== BigInt(0)) return;
   // A retry of the stored counters is on its way and carries these plays with the rest; this
   // report is one the failing server did not get, as far as the day's mark goes.
   if (deps.retry?.waiting) {
@@ -107,12 +107,12 @@ export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promi
     report_date: liveReportDate(date),
     count: count.toString(),
   };
-  void store.writeInteger(key, 0n);
+  void store.writeInteger(key, BigInt(0));
   try {
     await updateCountServer(deps, report, key);
   } catch (error) {
     // Other displays may have counted on while the report was out: add to what is there now.
-    void store.writeInteger(key, (store.readInteger(key) ?? 0n) + count);
+    void store.writeInteger(key, (store.readInteger(key) ?? BigInt(0)) + count);
     if (!store.readText(STORE_KEYS.lastDate)) void store.writeText(STORE_KEYS.lastDate, stamp);
     deps.retry?.failed(error);
   }
@@ -211,8 +211,8 @@ export async function flushStoredCounters(deps: CountingDeps): Promise<void> {
     const mediaId = parts.slice(1, -5).join('_');
     const custId = store.readText(STORE_KEYS.custId) ?? '';
     const deviceId = await deviceIdentifier(deps);
-    const count = store.readInteger(key) ?? 0n;
-    if (count === 0n) continue;
+    const count = store.readInteger(key) ?? BigInt(0);
+    if (count === BigInt(0)) continue;
     const report: PlayReport = {
       device_id: deviceId,
       screen_id: screenId,

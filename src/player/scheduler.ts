@@ -52,7 +52,7 @@ interface Chain {
 export function stepWaitMs(playlist: ExpandedPlaylist): number {
   const first = requireObject(playlist.at(0), 'item 0 of the playlist');
   const seconds = readIntegerText(first, 'duration_sec');
-  const ms = seconds < 1n ? BigInt(MIN_WAIT_MS) : seconds * 1000n;
+  const ms = seconds < BigInt(1) ? BigInt(MIN_WAIT_MS) : seconds * BigInt(1000);
   return ms > BigInt(MAX_WAIT_MS) ? MAX_WAIT_MS : Number(ms);
 }
 

@@ -139,7 +139,7 @@ export type ScreenSelectionPageState = _ScreenSelectionPageState;
 /** The screen selection page's data (in the order the page defines it) and operations. */
 class _ScreenSelectionPageState extends PageState {
   /** The last successful choice, parsed; 0 until the user picks a screen with a non-zero id. */
-  selectedScreenNo = 0n;
+  selectedScreenNo = BigInt(0);
   /** The screen-list request, started when the page is created. */
   screenList: PendingRequest<unknown> | undefined = undefined;
   /** The drop-down's value; every drawing of the list sets it back to the first screen's id. */
@@ -259,7 +259,7 @@ class _ScreenSelectionPageState extends PageState {
   }
 
   #chosenScreenId(): string {
-    return this.selectedScreenNo !== 0n ? this.selectedScreenNo.toString() : this.currentScreenId;
+    return this.selectedScreenNo !== BigInt(0) ? this.selectedScreenNo.toString() : this.currentScreenId;
   }
 
   /** The logo: shows the server's build-check page for the build number known now. */

@@ -8,6 +8,7 @@ import {
   type DocumentStoreProvider,
 } from '../documentStore';
 import { loadOnce } from '../../once';
+import { loadCloudSdk } from './cloudSdk';
 
 type FirestoreModule = typeof import('firebase/firestore');
 
@@ -40,11 +41,8 @@ async function openFirestore(
   options: FirebaseOptions,
   settings: FirestoreConnectionSettings,
 ): Promise<DocumentStore> {
-  const [{ initializeApp }, firestore] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/firestore'),
-  ]);
-  const db = firestore.getFirestore(initializeApp(options));
+  const { app, firestore } = await loadCloudSdk();
+  const db = firestore.getFirestore(app.initializeApp(options));
   if (settings.emulatorHost !== undefined && settings.emulatorPort !== undefined) {
     firestore.connectFirestoreEmulator(db, settings.emulatorHost, settings.emulatorPort);
   }

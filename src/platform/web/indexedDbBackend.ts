@@ -136,6 +136,10 @@ function decode(record: unknown): StoredValue | undefined {
   const { type, value } = record as { type?: unknown; value?: unknown };
   if (type === 'text' && typeof value === 'string') return { type, value };
   if (type === 'integer' && typeof value === 'bigint') return { type, value };
+  // Written on an engine without BigInt, whose stand-in keeps integers as exact Numbers.
+  if (type === 'integer' && typeof value === 'number' && Number.isSafeInteger(value)) {
+    return { type, value: BigInt(value) };
+  }
   return undefined;
 }
 

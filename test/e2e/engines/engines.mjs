@@ -15,6 +15,8 @@ const CACHE_DIR = path.join(REPO_DIR, 'node_modules', '.cache', 'lumeris-engines
  * it, and the archives of libraries it loads from its own folder.
  */
 export const ENGINES = {
+  64: { alias: 'chromium-64', binary: 'bin/chromium.br', libraries: [] },
+  67: { alias: 'chromium-67', binary: 'bin/chromium.br', libraries: [] },
   69: { alias: 'chromium-69', binary: 'bin/chromium-69.0.3452.0.br', libraries: [] },
   80: {
     alias: 'chromium-80',

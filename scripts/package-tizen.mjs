@@ -26,7 +26,16 @@ function xmlText(text) {
 /**
  * The widget's config.xml: the application id (package id and name), the start file, the
  * internet privilege (the signage server, the media hosts), full screen and landscape. Back and
- * other hardware keys reach the page (hwkey-event), where the player refuses the back key.
+ * other hardware keys reach the page (hwkey-event), where the player refuses the back key; the
+ * TV input device privilege lets the app register the remote's Info key, which a set delivers
+ * only to an app that asked for it.
+ *
+ * `required_version` 5.0: the oldest Tizen whose engine the app runs on. Tizen 5.0 (the sets
+ * and the signage of 2019) has Chromium 63 by the platform's table, one below the oldest engine
+ * the tests run (64, the oldest build there is to test with); the build is lowered for 64, and
+ * what 64 added (named groups in regular expressions, Unicode property escapes, import.meta) is
+ * not used by the one-file TV build, which the package test checks. Tizen 4.0 (Chromium 56) and
+ * older cannot run it, so the store must not offer it there.
  * @param {{ packageId: string, version: string }} app
  */
 export function configXml({ packageId, version }) {
@@ -36,12 +45,13 @@ export function configXml({ packageId, version }) {
   const appId = `${packageId}.${APP_TITLE}`;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <widget xmlns="http://www.w3.org/ns/widgets" xmlns:tizen="http://tizen.org/ns/widgets" id="http://lumeris.app/${xmlText(packageId)}" version="${xmlText(version)}" viewmodes="maximized">
-  <tizen:application id="${xmlText(appId)}" package="${xmlText(packageId)}" required_version="2.3"/>
+  <tizen:application id="${xmlText(appId)}" package="${xmlText(packageId)}" required_version="5.0"/>
   <content src="index.html"/>
   <name>${xmlText(APP_TITLE)}</name>
   <icon src="icon.png"/>
   <feature name="http://tizen.org/feature/screen.size.all"/>
   <tizen:privilege name="http://tizen.org/privilege/internet"/>
+  <tizen:privilege name="http://tizen.org/privilege/tv.inputdevice"/>
   <tizen:profile name="tv-samsung"/>
   <access origin="*" subdomains="true"/>
   <tizen:setting screen-orientation="landscape" context-menu="disable" background-support="disable" encryption="disable" install-location="auto" hwkey-event="enable"/>

@@ -7,3 +7,5 @@ export declare const DEFAULT_TIZEN_PACKAGE_ID: string;
 export declare function packageVersionOf(buildNumber?: string): string;
 export declare function buildForTv(outDir: string): void;
 export declare function filesUnder(dir: string): string[];
+export declare function packageMaintainer(): string;
+export declare function packageDescription(): string;

@@ -19,8 +19,28 @@ export const DEFAULT_APP_ID = 'com.lumeris.player';
 /** The Tizen package id: exactly ten letters or digits. LUMERIS_TIZEN_PACKAGE_ID sets another. */
 export const DEFAULT_TIZEN_PACKAGE_ID = 'LmrsPlayer';
 
+function packageJson() {
+  return JSON.parse(fs.readFileSync(path.join(REPO_DIR, 'package.json'), 'utf8'));
+}
+
 function packageVersion() {
-  return JSON.parse(fs.readFileSync(path.join(REPO_DIR, 'package.json'), 'utf8')).version;
+  return packageJson().version;
+}
+
+/** Who answers for the packages, "Name <address>": LUMERIS_MAINTAINER, else package.json's author. */
+export function packageMaintainer() {
+  const author = process.env.LUMERIS_MAINTAINER || packageJson().author;
+  const text =
+    typeof author === 'object' && author ? `${author.name} <${author.email}>` : String(author ?? '');
+  if (!/^[^<>\n]+ <[^<>@\s]+@[^<>\s]+>$/.test(text)) {
+    throw new Error(`The packages' maintainer "${text}" is not "Name <address>" (LUMERIS_MAINTAINER)`);
+  }
+  return text;
+}
+
+/** The packages' one-line description: package.json's. */
+export function packageDescription() {
+  return String(packageJson().description);
 }
 
 /**

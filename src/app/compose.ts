@@ -25,6 +25,7 @@ import {
   createWebUrlOpener,
 } from '../platform/web/opener';
 import { createWebSystemOverlays } from '../platform/web/overlays';
+import { registerTvKeys } from '../platform/web/tvKeys';
 import { createWebPackageInfo } from '../platform/web/packageInfo';
 import { createWebVideoPlayerFactory } from '../platform/web/videoPlayer';
 import { createWebAppVisibility } from '../platform/web/visibility';
@@ -104,6 +105,9 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     windowLock: createWebWindowLock(),
     shell,
   };
+
+  // A Tizen set delivers the Info key (the status panel) only to an app that registered it.
+  registerTvKeys(window);
 
   // A display runs for months; the browser must not evict the sign-in and the stored playlist
   // under disk pressure. Not waited for: a refusal changes nothing about start-up.

@@ -95,14 +95,22 @@ describe('the webOS package', () => {
       title: 'Lumeris',
       icon: 'icon.png',
       largeIcon: 'largeIcon.png',
+      splashBackground: 'splash.png',
+      iconColor: '#1565c0',
       resolution: '1920x1080',
       disableBackHistoryAPI: true,
     });
-    expect(control).toMatch(/^Package: com\.lumeris\.player$/m);
-    expect(control).toMatch(/^Version: 1\.4\.2$/m);
-    for (const icon of ['icon.png', 'largeIcon.png']) {
+    for (const icon of ['icon.png', 'largeIcon.png', 'splash.png']) {
       expect(files.get(`${appDir}${icon}`)!.subarray(1, 4).toString('latin1')).toBe('PNG');
     }
+  });
+
+  it("has a control file with the build's version, a real maintainer and the app's description", () => {
+    expect(control).toMatch(/^Package: com\.lumeris\.player$/m);
+    expect(control).toMatch(/^Version: 1\.4\.2$/m);
+    expect(control).toMatch(/^Maintainer: Lumeris <support@lumeris\.app>$/m);
+    expect(control).toMatch(/^Description: Unattended digital-signage player for television-class displays/m);
+    expect(control).not.toMatch(/nobody@example\.com|This is a webOS application/);
   });
 
   it('holds the whole TV build, byte for byte', () => {
@@ -110,7 +118,9 @@ describe('the webOS package', () => {
       .filter((file) => file.startsWith(appDir))
       .map((file) => file.slice(appDir.length));
     expect(
-      inApp.filter((file) => !['appinfo.json', 'icon.png', 'largeIcon.png'].includes(file)).sort(),
+      inApp
+        .filter((file) => !['appinfo.json', 'icon.png', 'largeIcon.png', 'splash.png'].includes(file))
+        .sort(),
     ).toEqual(builtFiles);
   });
 });
@@ -130,6 +140,10 @@ describe('the Tizen package', () => {
     expect(config).toContain('<tizen:application id="LmrsPlayer.Lumeris" package="LmrsPlayer"');
     expect(config).toContain('<content src="index.html"/>');
     expect(config).toContain('<tizen:privilege name="http://tizen.org/privilege/internet"/>');
+    // The remote's Info key reaches only an app that registered it, with this privilege.
+    expect(config).toContain('<tizen:privilege name="http://tizen.org/privilege/tv.inputdevice"/>');
+    // The oldest Tizen whose engine runs the app (5.0, the sets of 2019), not one before it.
+    expect(config).toContain('required_version="5.0"');
     expect(config).toContain('viewmodes="maximized"');
     expect(config).toContain('screen-orientation="landscape"');
     expect(config).toContain('<icon src="icon.png"/>');
@@ -139,6 +153,15 @@ describe('the Tizen package', () => {
   it('holds the whole TV build', () => {
     const inApp = Object.keys(files).filter((file) => file !== 'config.xml' && file !== 'icon.png');
     expect(inApp.sort()).toEqual(builtFiles);
+  });
+
+  it('uses nothing in its app script that Tizen 5.0 (Chromium 63) cannot parse', () => {
+    const script = Object.keys(files).find((file) => /^assets\/index-.*\.js$/.test(file))!;
+    const code = Buffer.from(files[script]!).toString('utf8');
+    // Named groups and Unicode property escapes in regular expressions, and import.meta, came in 64.
+    expect(code).not.toMatch(/\(\?<[A-Za-z_$]/);
+    expect(code).not.toMatch(/\\[pP]\{/);
+    expect(code).not.toContain('import.meta');
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { startDemoServer, type DemoServer, type StoredPlaylistItem } from '../..
 import { findChromium } from '../chromium.mjs';
 import { E2E_DIST_DIR, E2E_ORIGIN, E2E_PORT, REPO_DIR } from '../ports';
 import { Engine } from './cdp.mjs';
-import { ENGINE_VERSIONS, engineExecutable } from './engines.mjs';
+import { ENGINES, ENGINE_VERSIONS, engineExecutable } from './engines.mjs';
 import {
   DIALOG,
   EnginePage,
@@ -40,7 +40,7 @@ interface EngineCase {
   readonly name: string;
   readonly slug: string;
   readonly executable: () => string;
-  /** Whether the build decodes H.264; the Chromium 69 one is built without it. */
+  /** Whether the build decodes H.264; the builds before 80 are made without it. */
   readonly h264: boolean;
 }
 
@@ -49,7 +49,7 @@ const CASES: EngineCase[] = [
     name: `Chromium ${version}`,
     slug: `chromium-${version}`,
     executable: () => engineExecutable(version),
-    h264: version !== 69,
+    h264: ENGINES[version].h264,
   })),
   {
     name: "Debian's Chromium",
@@ -67,7 +67,7 @@ function item(id: string, type: string, file: string, seconds: string): StoredPl
   return { media_id: id, media_type: type, media_file: file, duration_sec: seconds, loop_count: '1' };
 }
 
-/** Pictures and both videos: H.264 (which the 69 build cannot play) and VP9 in MP4. */
+/** Pictures and both videos: H.264 (which the builds before 80 cannot play) and VP9 in MP4. */
 const FIRST_LIST = [
   item('901', 'jpg', 'welcome-1920x1080.jpg', '1'),
   item('902', 'mp4', 'clip-640x360.mp4', '2'),

@@ -50,10 +50,23 @@ describe('IndexedDB storage backend', () => {
     const backend = createIndexedDbBackend({ factory });
     await backend.put('good', { type: 'text', value: 'x' });
     await withRawStore(factory, (store) => store.put('bare text', 'bare'));
-    await withRawStore(factory, (store) => store.put({ type: 'integer', value: 5 }, 'number-not-bigint'));
+    await withRawStore(factory, (store) => store.put({ type: 'integer', value: 1.5 }, 'fraction'));
+    await withRawStore(factory, (store) => store.put({ type: 'integer', value: 2 ** 53 }, 'inexact'));
     await withRawStore(factory, (store) => store.put({ type: 'text', value: 'x' }, 7));
 
     await expect(backend.loadAll()).resolves.toEqual([['good', { type: 'text', value: 'x' }]]);
+  });
+
+  it('reads an integer that an engine without BigInt stored as a Number', async () => {
+    const factory = new IDBFactory();
+    const backend = createIndexedDbBackend({ factory });
+    await backend.put('good', { type: 'text', value: 'x' });
+    await withRawStore(factory, (store) => store.put({ type: 'integer', value: 12 }, 'count_1'));
+
+    await expect(backend.loadAll()).resolves.toEqual([
+      ['count_1', { type: 'integer', value: BigInt(12) }],
+      ['good', { type: 'text', value: 'x' }],
+    ]);
   });
 
   it('steps aside when the database is deleted elsewhere, then works on a new connection', async () => {

@@ -64,20 +64,26 @@ describe('the polyfill loader', () => {
     'Symbol.prototype.description',
     'AbortController',
     'AbortSignal',
+    'Blob.prototype.arrayBuffer',
+    'Blob.prototype.text',
     'BigInt',
   ];
 
   it.each([
     ['a current engine', CURRENT, []],
     ['an engine without Array.prototype.at', CURRENT.slice(1), ['language']],
-    ['an engine without AbortController or BigInt', CURRENT.slice(0, 3), ['abort-controller', 'bigint']],
-    ['an engine without any of them', [], ['language', 'abort-controller', 'bigint']],
+    [
+      'an engine without AbortController or BigInt',
+      CURRENT.filter((path) => !/^(Abort|BigInt)/.test(path)),
+      ['abort-controller', 'bigint'],
+    ],
+    ['an engine without any of them', [], ['language', 'abort-controller', 'blob', 'bigint']],
   ])('loads on %s only what it lacks', (_engine, has, groups) => {
     expect(written(has)).toEqual(groups);
   });
 
   it("leaves out core-js's fixes of built-ins every supported engine has", () => {
     const groups = groupPolyfills(['core-js/modules/es.map.js', 'core-js/modules/es.promise.js']);
-    expect(groups.map((group) => group.name)).toEqual(['abort-controller', 'bigint']);
+    expect(groups.map((group) => group.name)).toEqual(['abort-controller', 'blob', 'bigint']);
   });
 });

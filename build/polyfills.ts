@@ -149,6 +149,12 @@ const SHIM_GROUPS: readonly PolyfillGroup[] = [
     files: [path.join(SHIMS_DIR, 'abortController.ts')],
   },
   {
+    // Chromium 75 and older: no Blob.prototype.arrayBuffer and text (76).
+    name: 'blob',
+    probes: ['Blob.prototype.arrayBuffer', 'Blob.prototype.text'],
+    files: [path.join(SHIMS_DIR, 'blob.ts')],
+  },
+  {
     // Chromium 66 and older: no BigInt (67). The cloud SDK needs the real one and is not
     // loaded there; the app's own 64-bit integers get a stand-in.
     name: 'bigint',

@@ -26,6 +26,7 @@ import {
 } from '../platform/web/opener';
 import { createWebSystemOverlays } from '../platform/web/overlays';
 import { registerTvKeys } from '../platform/web/tvKeys';
+import { withMediaAddressFallback } from '../platform/web/videoAddressFallback';
 import { createWebPackageInfo } from '../platform/web/packageInfo';
 import { createWebVideoPlayerFactory } from '../platform/web/videoPlayer';
 import { createWebAppVisibility } from '../platform/web/visibility';
@@ -70,6 +71,13 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   );
   const heartbeat = startWebHeartbeat(window);
   const activity = new ApiActivity();
+  const connectivity = createWebConnectivityProbe();
+  // A video the engine will not play from its cached copy's object URL plays from its address.
+  const media = withMediaAddressFallback(
+    createWebMediaCache(),
+    createWebVideoPlayerFactory(document),
+    connectivity,
+  );
   const services: AppServices = {
     openStore: createStoreOpener(createIndexedDbBackend()),
     api: activity.watch(
@@ -79,11 +87,11 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
         fetch: (input, init) => window.fetch(input, init),
       }),
     ),
-    connectivity: createWebConnectivityProbe(),
+    connectivity,
     deviceInfo: createWebDeviceInfo(navigator, window.screen, deviceId),
     deviceId,
-    mediaCache: createWebMediaCache(),
-    videoPlayers: createWebVideoPlayerFactory(document),
+    mediaCache: media.mediaCache,
+    videoPlayers: media.videoPlayers,
     documents: documentStoreProvider(config),
     packageInfo: createWebPackageInfo(config.buildNumber),
     urlOpener: createWebUrlOpener(window),

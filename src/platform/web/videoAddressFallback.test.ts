@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ConnectionKind } from '../connectivity';
+import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
+import type { VideoPlayer, VideoPlayerFactory } from '../videoPlayer';
+import { addressFallbackLine, withMediaAddressFallback } from './videoAddressFallback';
+
+const MEDIA = 'https://media.example/clip.mp4';
+const OBJECT_URL = 'blob:null/1';
+
+/** A cache that hands out one object URL per media URL, and an engine that refuses `refused` sources. */
+function setUp({ refused, kind = 'wifi' }: { refused: (url: string) => boolean; kind?: ConnectionKind }) {
+  const released: string[] = [];
+  const discard = vi.fn(() => Promise.resolve());
+  const cache: MediaFileCache = {
+    getFile: vi.fn(() =>
+      Promise.resolve<LocalMediaFile>({ url: OBJECT_URL, release: () => released.push(OBJECT_URL) }),
+    ),
+    prefetch: vi.fn(() => Promise.resolve()),
+    discard,
+    empty: vi.fn(() => Promise.resolve()),
+  };
+  const created: string[] = [];
+  const players: VideoPlayerFactory = {
+    create(file) {
+      created.push(file.url);
+      const listeners = new Set<() => void>();
+      const player: VideoPlayer = {
+        initialize: () =>
+          refused(file.url) ? Promise.reject(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED')) : Promise.resolve(),
+        play: () => Promise.resolve(),
+        isPlaying: false,
+        currentTime: 0,
+        duration: NaN,
+        addListener: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        release: () => {
+          file.release();
+          return Promise.resolve();
+        },
+        view: {} as HTMLElement,
+      };
+      return player;
+    },
+  };
+  const lines: string[] = [];
+  const joined = withMediaAddressFallback(
+    cache,
+    players,
+    { currentKind: () => Promise.resolve(kind) },
+    (line) => lines.push(line),
+  );
+  const play = async () => {
+    const file = await joined.mediaCache.getFile(MEDIA, 'video');
+    const player = joined.videoPlayers.create(file, { mixWithOthers: false, allowBackgroundPlayback: false });
+    return { player, initialized: player.initialize() };
+  };
+  return { discard, created, lines, released, play };
+}
+
+describe('a video the engine will not play from its object URL', () => {
+  it('plays from its media address once, says so in one line, and stays in the cache', async () => {
+    const { discard, created, lines, released, play } = setUp({ refused: (url) => url.startsWith('blob:') });
+    const { initialized } = await play();
+    await expect(initialized).resolves.toBeUndefined();
+    expect(created).toEqual([OBJECT_URL, MEDIA]);
+    expect(lines).toEqual([addressFallbackLine(MEDIA, new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'))]);
+    // The refused player gave its hold on the cached copy back; the copy itself is kept.
+    expect(released).toEqual([OBJECT_URL]);
+    expect(discard).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['offline', { refused: (url: string) => url.startsWith('blob:'), kind: 'none' as const }, [OBJECT_URL]],
+    ['failing from its address too', { refused: () => true }, [OBJECT_URL, MEDIA]],
+  ])('fails as before when %s', async (_when, options, tried) => {
+    const { created, play } = setUp(options);
+    const { initialized } = await play();
+    await expect(initialized).rejects.toThrow('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    expect(created).toEqual(tried);
+  });
+
+  it('plays a copy the engine takes from its object URL, with no line', async () => {
+    const { created, lines, play } = setUp({ refused: () => false });
+    await (
+      await play()
+    ).initialized;
+    expect(created).toEqual([OBJECT_URL]);
+    expect(lines).toEqual([]);
+  });
+});

@@ -124,3 +124,23 @@ describe('engineRunsCloudSdk', () => {
     expect(engineRunsCloudSdk(scope)).toBe(runs);
   });
 });
+
+describe('the polling document store with writes of its own', () => {
+  it('tells a request that came again after its own write-back, though two reads look the same', async () => {
+    const updateField = vi.fn(() => Promise.resolve());
+    vi.useFakeTimers();
+    const answers = [flag(true), flag(true)];
+    const store = createPollingDocumentStore(
+      () => Promise.resolve(answers.shift() ?? flag(true)),
+      { setDocument: vi.fn(), updateField },
+      { random: () => 0 },
+    );
+    const seen: unknown[] = [];
+    store.listen('orvella-ads', 'SN1', (snapshot) => seen.push(snapshot.fields.device_id));
+    await vi.advanceTimersByTimeAsync(0);
+    // Served: written back to false; the server sets it to true again before the next read.
+    await store.updateField('orvella-ads', 'SN1', 'device_id', false);
+    await vi.advanceTimersByTimeAsync(POLL_MIN_MS);
+    expect(seen).toEqual([true, true]);
+  });
+});

@@ -59,30 +59,53 @@ export function createPollingDocumentStore(
   const arm = options.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const disarm =
     options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  /** What each listening last told, by document: a read that shows the same is no change. */
+  const listenings = new Map<string, Set<{ last: DocumentSnapshot | undefined }>>();
+  const key = (collection: string, id: string) => `${collection}/${id}`;
+  /**
+   * A write of ours changes the document between two reads. Without this, a flag written back to
+   * false and set to true again by the server before the next read would look unchanged, and
+   * that second request would be lost; the listeners take the written state as the last one told.
+   */
+  const wrote = (collection: string, id: string, change: (last: DocumentSnapshot) => DocumentSnapshot) => {
+    for (const listening of listenings.get(key(collection, id)) ?? []) {
+      listening.last = change(listening.last ?? { exists: false, fields: {} });
+    }
+  };
   return {
-    setDocument: (collection, id, fields) => writes.setDocument(collection, id, fields),
-    updateField: (collection, id, field, value) => writes.updateField(collection, id, field, value),
+    async setDocument(collection, id, fields) {
+      await writes.setDocument(collection, id, fields);
+      wrote(collection, id, () => ({ exists: true, fields: { ...fields } }));
+    },
+    async updateField(collection, id, field, value) {
+      await writes.updateField(collection, id, field, value);
+      wrote(collection, id, (last) => ({ exists: true, fields: { ...last.fields, [field]: value } }));
+    },
     listen(collection, id, onNext) {
       for (const segment of [collection, id]) {
         if (!isValidDocumentId(segment)) throw new Error(`${JSON.stringify(segment)} cannot name a document`);
       }
       let ended = false;
       let timer: unknown;
-      let last: string | undefined;
       let failures = 0;
+      const listening: { last: DocumentSnapshot | undefined } = { last: undefined };
+      const group = listenings.get(key(collection, id)) ?? new Set();
+      group.add(listening);
+      listenings.set(key(collection, id), group);
       const next = (): number => {
         if (failures === 0) return POLL_MIN_MS + random() * (POLL_MAX_MS - POLL_MIN_MS);
         const bound = Math.min(POLL_BACKOFF_MAX_MS, POLL_MAX_MS * 2 ** failures);
         return random() * bound;
       };
+      const same = (a: DocumentSnapshot | undefined, b: DocumentSnapshot) =>
+        a !== undefined && JSON.stringify([a.exists, a.fields]) === JSON.stringify([b.exists, b.fields]);
       const poll = async (): Promise<void> => {
         try {
           const snapshot = await read(collection, id);
           failures = 0;
           if (ended) return;
-          const seen = JSON.stringify([snapshot.exists, snapshot.fields]);
-          if (seen !== last) {
-            last = seen;
+          if (!same(listening.last, snapshot)) {
+            listening.last = snapshot;
             onNext(snapshot);
           }
         } catch (error) {
@@ -94,6 +117,9 @@ export function createPollingDocumentStore(
       void poll();
       return () => {
         ended = true;
+        group.delete(listening);
+        if (group.size === 0 && listenings.get(key(collection, id)) === group)
+          listenings.delete(key(collection, id));
         if (timer !== undefined) disarm(timer);
       };
     },

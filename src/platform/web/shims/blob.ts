@@ -5,7 +5,7 @@
  * Loaded only where the page finds no `Blob.prototype.arrayBuffer`, before the app.
  */
 
-function read<T>(blob: Blob, start: (reader: FileReader) => void): Promise<T> {
+function read<T>(start: (reader: FileReader) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result as T);
@@ -18,7 +18,7 @@ const proto = Blob.prototype as unknown as Record<string, unknown>;
 if (typeof proto.arrayBuffer !== 'function') {
   Object.defineProperty(proto, 'arrayBuffer', {
     value(this: Blob): Promise<ArrayBuffer> {
-      return read<ArrayBuffer>(this, (reader) => reader.readAsArrayBuffer(this));
+      return read<ArrayBuffer>((reader) => reader.readAsArrayBuffer(this));
     },
     writable: true,
     configurable: true,
@@ -27,7 +27,7 @@ if (typeof proto.arrayBuffer !== 'function') {
 if (typeof proto.text !== 'function') {
   Object.defineProperty(proto, 'text', {
     value(this: Blob): Promise<string> {
-      return read<string>(this, (reader) => reader.readAsText(this));
+      return read<string>((reader) => reader.readAsText(this));
     },
     writable: true,
     configurable: true,

@@ -143,9 +143,10 @@ const SHIMS_DIR = fileURLToPath(new URL('../src/platform/web/shims/', import.met
 /** The app's own shims: for facilities of the web platform, which core-js does not provide. */
 const SHIM_GROUPS: readonly PolyfillGroup[] = [
   {
-    // Chromium 65 and older: no AbortController (66).
+    // Chromium 65 and older: no AbortController (66); 99 and older: no throwIfAborted (100),
+    // 97 and older: no abort reason (98).
     name: 'abort-controller',
-    probes: ['AbortController', 'AbortSignal'],
+    probes: ['AbortController', 'AbortSignal.prototype.throwIfAborted', 'AbortSignal.prototype.reason'],
     files: [path.join(SHIMS_DIR, 'abortController.ts')],
   },
   {

@@ -198,7 +198,8 @@ describe.each(CASES)('the road on $name', ({ name, slug, executable, h264 }) => 
       redirect: 'manual',
     });
     expect(answer.status).toBe(303);
-    await waitShown(['picture 800x600', 'picture 320x240'], 'the refreshed list');
+    // An engine without BigInt reads its refresh document every 10 to 20 s instead of listening.
+    await waitShown(['picture 800x600', 'picture 320x240'], 'the refreshed list', 0, 60_000);
   });
 
   it('goes back to the screen choice with Navigate Back and YES', async () => {

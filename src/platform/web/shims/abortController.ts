@@ -1,6 +1,7 @@
 /**
- * AbortController for engines before it (Chromium 65 and 66 lack it, webOS 4 and Tizen 5.0 sets
- * among them). Loaded only where the page finds no AbortController, before the app.
+ * AbortController for engines before it (Chromium 65 and older, Tizen 5.0 sets among them), and
+ * the abort reason and `throwIfAborted` for engines whose own lacks them (before Chromium 98
+ * and 100). Loaded only where the page finds one of them missing, before the app.
  *
  * The signal keeps its 'abort' listeners (`addEventListener` with `once`, `onabort`), `aborted`
  * and `reason`, as the app uses them. What it cannot do is stop a request of the engine's own `fetch`,
@@ -89,6 +90,35 @@ if (typeof scope.AbortController !== 'function') {
     configurable: true,
   });
   Object.defineProperty(scope, 'AbortSignal', { value: AbortSignalShim, writable: true, configurable: true });
+} else {
+  // A native one from before the abort reason (Chromium 98) and throwIfAborted (100): patched,
+  // not replaced, since the engine's fetch takes only its own signals.
+  const signalProto = (scope.AbortSignal as { prototype: object }).prototype as Record<string, unknown>;
+  const controllerProto = (scope.AbortController as { prototype: object }).prototype as {
+    abort(this: { signal: { aborted: boolean } }, reason?: unknown): void;
+  };
+  if (!('reason' in signalProto)) {
+    const nativeAbort = Reflect.get(controllerProto, 'abort') as (this: unknown) => void;
+    controllerProto.abort = function (reason?: unknown) {
+      // In place before the native abort tells its listeners, so they read it.
+      if (!this.signal.aborted) {
+        Object.defineProperty(this.signal, 'reason', {
+          value: reason === undefined ? abortError() : reason,
+          configurable: true,
+        });
+      }
+      nativeAbort.call(this);
+    };
+  }
+  if (!('throwIfAborted' in signalProto)) {
+    Object.defineProperty(signalProto, 'throwIfAborted', {
+      value(this: { aborted: boolean; reason?: unknown }) {
+        if (this.aborted) throw this.reason;
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
 }
 
 // A module of its own, so its names stay out of the global scope.

@@ -89,7 +89,35 @@ describe('the AbortController shim', () => {
 
   it('leaves a real AbortController alone', async () => {
     scope.AbortController = AbortController;
+    scope.AbortSignal = AbortSignal;
     await import('./abortController');
     expect(scope.AbortController).toBe(AbortController);
+    expect(typeof Reflect.get(AbortSignal.prototype, 'throwIfAborted')).toBe('function');
+  });
+});
+
+describe('the AbortController patch of an engine that has one without reason and throwIfAborted', () => {
+  it('keeps the native controller and gives its signal the reason and throwIfAborted', async () => {
+    class NativeSignal {
+      aborted = false;
+    }
+    class NativeController {
+      readonly signal = new NativeSignal();
+      seenReason: unknown;
+      abort(_reason?: unknown) {
+        this.signal.aborted = true;
+        this.seenReason = (this.signal as { reason?: unknown }).reason;
+      }
+    }
+    scope.AbortController = NativeController;
+    scope.AbortSignal = NativeSignal;
+    await import('./abortController');
+    expect(scope.AbortController).toBe(NativeController);
+    const controller = new NativeController();
+    const reason = new Error('stalled');
+    controller.abort(reason);
+    // The native abort already saw the reason, as its listeners would.
+    expect(controller.seenReason).toBe(reason);
+    expect(() => (controller.signal as unknown as AbortSignal).throwIfAborted()).toThrow('stalled');
   });
 });

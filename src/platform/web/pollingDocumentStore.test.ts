@@ -126,21 +126,22 @@ describe('engineRunsCloudSdk', () => {
 });
 
 describe('the polling document store with writes of its own', () => {
-  it('tells a request that came again after its own write-back, though two reads look the same', async () => {
-    const updateField = vi.fn(() => Promise.resolve());
+  it('tells its own writes at once, and a request that came again after its write-back', async () => {
     vi.useFakeTimers();
-    const answers = [flag(true), flag(true)];
+    const answers = [{ exists: false, fields: {} }, flag(true)];
     const store = createPollingDocumentStore(
       () => Promise.resolve(answers.shift() ?? flag(true)),
-      { setDocument: vi.fn(), updateField },
+      { setDocument: vi.fn(() => Promise.resolve()), updateField: vi.fn(() => Promise.resolve()) },
       { random: () => 0 },
     );
     const seen: unknown[] = [];
-    store.listen('orvella-ads', 'SN1', (snapshot) => seen.push(snapshot.fields.device_id));
+    store.listen('orvella-ads', 'SN1', (snapshot) => seen.push(snapshot.exists && snapshot.fields.device_id));
     await vi.advanceTimersByTimeAsync(0);
+    await store.setDocument('orvella-ads', 'SN1', { device_id: true });
+    expect(seen).toEqual([false, true]);
     // Served: written back to false; the server sets it to true again before the next read.
     await store.updateField('orvella-ads', 'SN1', 'device_id', false);
     await vi.advanceTimersByTimeAsync(POLL_MIN_MS);
-    expect(seen).toEqual([true, true]);
+    expect(seen).toEqual([false, true, false, true]);
   });
 });

@@ -59,17 +59,23 @@ export function createPollingDocumentStore(
   const arm = options.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const disarm =
     options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  /** What each listening last told, by document: a read that shows the same is no change. */
-  const listenings = new Map<string, Set<{ last: DocumentSnapshot | undefined }>>();
+  /** Each listening of a document, with what it last told. */
+  interface Listening {
+    last: DocumentSnapshot | undefined;
+    readonly tell: (snapshot: DocumentSnapshot) => void;
+  }
+  const listenings = new Map<string, Set<Listening>>();
   const key = (collection: string, id: string) => `${collection}/${id}`;
   /**
-   * A write of ours changes the document between two reads. Without this, a flag written back to
-   * false and set to true again by the server before the next read would look unchanged, and
-   * that second request would be lost; the listeners take the written state as the last one told.
+   * A write of ours is told to the listeners of its document at once, as the cloud SDK tells a
+   * local write and the development store's stream tells every change: the written flag does not
+   * wait for the next read, and a flag written back to false and set to true again by the
+   * server before the next read is still seen as a change.
    */
   const wrote = (collection: string, id: string, change: (last: DocumentSnapshot) => DocumentSnapshot) => {
     for (const listening of listenings.get(key(collection, id)) ?? []) {
-      listening.last = change(listening.last ?? { exists: false, fields: {} });
+      const written = change(listening.last ?? { exists: false, fields: {} });
+      if (!sameSnapshot(listening.last, written)) listening.tell(written);
     }
   };
   return {
@@ -88,7 +94,13 @@ export function createPollingDocumentStore(
       let ended = false;
       let timer: unknown;
       let failures = 0;
-      const listening: { last: DocumentSnapshot | undefined } = { last: undefined };
+      const listening: Listening = {
+        last: undefined,
+        tell(snapshot) {
+          listening.last = snapshot;
+          if (!ended) onNext(snapshot);
+        },
+      };
       const group = listenings.get(key(collection, id)) ?? new Set();
       group.add(listening);
       listenings.set(key(collection, id), group);
@@ -97,17 +109,12 @@ export function createPollingDocumentStore(
         const bound = Math.min(POLL_BACKOFF_MAX_MS, POLL_MAX_MS * 2 ** failures);
         return random() * bound;
       };
-      const same = (a: DocumentSnapshot | undefined, b: DocumentSnapshot) =>
-        a !== undefined && JSON.stringify([a.exists, a.fields]) === JSON.stringify([b.exists, b.fields]);
       const poll = async (): Promise<void> => {
         try {
           const snapshot = await read(collection, id);
           failures = 0;
           if (ended) return;
-          if (!same(listening.last, snapshot)) {
-            listening.last = snapshot;
-            onNext(snapshot);
-          }
+          if (!sameSnapshot(listening.last, snapshot)) listening.tell(snapshot);
         } catch (error) {
           failures++;
           logDebug(`reading document ${JSON.stringify(`${collection}/${id}`)} failed: ${failureText(error)}`);
@@ -124,6 +131,10 @@ export function createPollingDocumentStore(
       };
     },
   };
+}
+
+function sameSnapshot(a: DocumentSnapshot | undefined, b: DocumentSnapshot): boolean {
+  return a !== undefined && JSON.stringify([a.exists, a.fields]) === JSON.stringify([b.exists, b.fields]);
 }
 
 /** The development store's GET `{base}/{collection}/{id}`: `{"exists": bool, "fields": {...}}`. */

@@ -203,8 +203,12 @@ describe.each(CASES)('the TV package on $name', ({ name, executable }) => {
     await engine.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...info });
     await engine.send('Input.dispatchKeyEvent', { type: 'keyUp', ...info });
     await page.waitFor(`!document.querySelector('.ui-status').hidden`, true, 'the status panel');
-    const rows = await page.evaluate<string>(`document.querySelector('.ui-status').textContent`);
-    expect(rows).toContain('Refresh channel');
+    // The rows are read through the ports, a moment after the panel opens.
+    await page.waitFor(
+      `document.querySelector('.ui-status').textContent.indexOf('Refresh channel') >= 0`,
+      true,
+      'the refresh channel row',
+    );
     // The panel is white over the dimmed player: the screen's middle is neither item's colour.
     await page.waitFor(
       `(function () { var r = document.querySelector('.ui-status__panel').getBoundingClientRect(); return r.width > 200 && r.height > 100; })()`,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDemoServer, type DemoServer, type StoredPlaylistItem } from '../../../demo-server/server.mjs';
-import { decodePng, readFrame } from '../../../bench/pixels.mjs';
+import { colourName, decodePng } from '../../../bench/pixels.mjs';
 import { findChromium } from '../chromium.mjs';
 import { E2E_DIST_DIR, E2E_PORT } from '../ports';
 import { Engine } from './cdp.mjs';
@@ -83,10 +83,21 @@ describe.each(CASES)('the TV package on $name', ({ name, executable }) => {
   const focused = (label: string) => page.waitFor(FOCUSED, label, 'focus');
   const onPage = (title: string) => page.waitFor(TOP_LAYER, title, `page ${title}`);
 
-  /** What the screen shows now, by its pixels: a colour name, "mixed" or "other". */
+  /**
+   * What the middle of the screen shows now, by its pixels: a colour name when a box of nine
+   * points around the centre agrees on it (every item, a small picture letterboxed too, covers
+   * that box), else "mixed".
+   */
   const screenColour = async (): Promise<string> => {
     const { data } = (await engine.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
-    return readFrame(decodePng(Buffer.from(data, 'base64'))).colour;
+    const image = decodePng(Buffer.from(data, 'base64'));
+    const names = new Set<string>();
+    for (const fx of [0.45, 0.5, 0.55])
+      for (const fy of [0.45, 0.5, 0.55]) {
+        const i = (Math.round(image.height * fy) * image.width + Math.round(image.width * fx)) * 4;
+        names.add(colourName(image.data[i]!, image.data[i + 1]!, image.data[i + 2]!));
+      }
+    return names.size === 1 ? [...names][0]! : 'mixed';
   };
   /** Takes screenshots until each of `colours` filled the screen once; fails with what it saw. */
   const seeColours = async (colours: string[], label: string, timeoutMs = 60_000): Promise<void> => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDemoServer, type DemoServer, type StoredPlaylistItem } from '../../../demo-server/server.mjs';
-import { colourName, decodePng } from '../../../bench/pixels.mjs';
+import { decodePng, PALETTE } from '../../../bench/pixels.mjs';
 import { findChromium } from '../chromium.mjs';
 import { E2E_DIST_DIR, E2E_PORT } from '../ports';
 import { Engine } from './cdp.mjs';
@@ -27,6 +27,20 @@ const MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media
 const OFFLINE_MESSAGE = '2 - No Internet Connection.Local DATA initialize';
 /** The line an engine without BigInt says once for its refresh channel. */
 const POLLING_LINE = /^Refresh channel: this engine cannot run the cloud SDK/;
+
+/**
+ * The fixture colour nearest to a pixel, within a distance that takes in what the formats make
+ * of a flat colour (the GIF's palette turns the green into 36,180,0); "other" beyond it.
+ */
+function nearestColour(r: number, g: number, b: number): string {
+  let best = 'other';
+  let bestDistance = 90;
+  for (const [name, [pr, pg, pb]] of Object.entries(PALETTE)) {
+    const distance = Math.hypot(r - pr, g - pg, b - pb);
+    if (distance < bestDistance) [best, bestDistance] = [name, distance];
+  }
+  return best;
+}
 
 /** A stand-in for Tizen's TV input device API, which records the keys the app registers. */
 const TIZEN_STAND_IN = `(function () {
@@ -95,7 +109,7 @@ describe.each(CASES)('the TV package on $name', ({ name, executable }) => {
     for (const fx of [0.45, 0.5, 0.55])
       for (const fy of [0.45, 0.5, 0.55]) {
         const i = (Math.round(image.height * fy) * image.width + Math.round(image.width * fx)) * 4;
-        names.add(colourName(image.data[i]!, image.data[i + 1]!, image.data[i + 2]!));
+        names.add(nearestColour(image.data[i]!, image.data[i + 1]!, image.data[i + 2]!));
       }
     return names.size === 1 ? [...names][0]! : 'mixed';
   };

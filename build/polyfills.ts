@@ -139,6 +139,8 @@ export const MISSING_BUILT_INS: Readonly<Record<string, readonly [string, number
 };
 
 const SHIMS_DIR = fileURLToPath(new URL('../src/platform/web/shims/', import.meta.url));
+/** The app's own versions of every member of `MISSING_BUILT_INS`. */
+const LANGUAGE_SHIMS = path.join(SHIMS_DIR, 'language.ts');
 
 /** The app's own shims: for facilities of the web platform, which core-js does not provide. */
 const SHIM_GROUPS: readonly PolyfillGroup[] = [
@@ -166,12 +168,12 @@ const SHIM_GROUPS: readonly PolyfillGroup[] = [
 
 /**
  * The groups to load for the detected core-js modules, in load order: the missing built-ins
- * (their probes are the members the modules provide), then the app's shims. A detected module
- * that is not a missing built-in is dropped.
+ * (their probes are the members the detected modules provide), then the app's shims. A detected
+ * module that is not a missing built-in is dropped.
  *
- * The built-ins are one group, not one per engine generation: core-js's shared internals cost
- * some 5 kB gzip in every bundle, more than most of its modules themselves, so an engine that
- * lacks any of them is better served by one file.
+ * The built-ins come from the app's own small versions (shims/language.ts), one file for all
+ * of them: core-js's modules share some 5 kB gzip of machinery in every bundle, more than the
+ * members themselves, so core-js only tells which built-ins the code uses.
  */
 export function groupPolyfills(modules: Iterable<string>): PolyfillGroup[] {
   const probes = new Set<string>();
@@ -183,7 +185,10 @@ export function groupPolyfills(modules: Iterable<string>): PolyfillGroup[] {
     probes.add(builtIn[0]);
     files.push(module);
   }
-  return [...(files.length ? [{ name: 'language', probes: [...probes], files }] : []), ...SHIM_GROUPS];
+  return [
+    ...(files.length ? [{ name: 'language', probes: [...probes], files: [LANGUAGE_SHIMS] }] : []),
+    ...SHIM_GROUPS,
+  ];
 }
 
 /**

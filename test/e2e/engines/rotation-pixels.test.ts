@@ -18,7 +18,7 @@ import {
   type Shown,
 } from '../pixels';
 import { Engine } from './cdp.mjs';
-import { ENGINE_VERSIONS, engineExecutable } from './engines.mjs';
+import { ENGINES, ENGINE_VERSIONS, engineExecutable } from './engines.mjs';
 import { EnginePage, TOP_LAYER, VIEWPORT } from './page';
 
 const SCREEN = '11';
@@ -86,7 +86,7 @@ const seedScript = (records: Record<string, string>) => `new Promise(function (r
   };
 })`;
 
-describe.each(ENGINE_VERSIONS.map((version) => ({ version, vp9: version === 69 })))(
+describe.each(ENGINE_VERSIONS.map((version) => ({ version, vp9: !ENGINES[version].h264 })))(
   'the rotation by its pixels on Chromium $version',
   ({ version, vp9 }) => {
     let server: DemoServer;

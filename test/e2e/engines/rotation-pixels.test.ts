@@ -86,9 +86,9 @@ const seedScript = (records: Record<string, string>) => `new Promise(function (r
   };
 })`;
 
-// Not yet on the Chromium 64 and 67 builds: there the first round's first items come some 10 s
-// after their step (the rest of the rounds in their time), which this test does not allow for.
-const ROTATION_ENGINES = ENGINE_VERSIONS.filter((version) => version >= 69);
+// Not yet on the Chromium 67 build: it refuses a screenshot now and then and stalls some 10 s
+// doing so, so the first round's first items go unsampled in their time.
+const ROTATION_ENGINES = ENGINE_VERSIONS.filter((version) => version !== 67);
 
 describe.each(ROTATION_ENGINES.map((version) => ({ version, vp9: !ENGINES[version].h264 })))(
   'the rotation by its pixels on Chromium $version',

@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLIP_URL, OTHER_URL, openStage, type StageHarness } from '../../../test/fakes/videoStageHarness';
+import type { VideoPlayer } from '../videoPlayer';
+import { STACKING } from './videoStage';
+
+describe('web video players sharing one stage', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.replaceChildren();
+  });
+
+  it('keeps the same two elements however many videos follow each other, a video after itself too', async () => {
+    const { factory, videos, loaded, becomeReady, upcoming, create } = openStage();
+    const elements = videos();
+    for (const url of [CLIP_URL, CLIP_URL, OTHER_URL, CLIP_URL, OTHER_URL]) {
+      factory.prepare!(upcoming(url, 1_000));
+      await vi.advanceTimersByTimeAsync(0);
+      const prepared = loaded(url).find((video) => video.paused);
+      becomeReady(prepared!);
+      await vi.advanceTimersByTimeAsync(1_000);
+      const player = await create(url);
+      await player.initialize();
+      await player.play();
+      // The last one stays until the next step releases it.
+      for (const video of videos()) if (video !== prepared) expect(video.getAttribute('src')).toBeNull();
+      await player.release();
+    }
+    expect(videos()).toEqual(elements);
+    expect(elements).toHaveLength(2);
+  });
+
+  // Chromium before 83 has no frame callbacks; Chromium 92 has them but calls none for a video
+  // covered by another layer, which is where the next video starts.
+  it.each([
+    ['frame callbacks are missing', false],
+    ['the frame callback never comes', true],
+  ])(
+    'tells its listeners when the first frame is presented, by the playing position, where %s',
+    async (_case, callbacks) => {
+      const proto = HTMLVideoElement.prototype as {
+        requestVideoFrameCallback?: unknown;
+        cancelVideoFrameCallback?: unknown;
+      };
+      if (callbacks) {
+        proto.requestVideoFrameCallback = () => 1;
+        proto.cancelVideoFrameCallback = () => undefined;
+      }
+      try {
+        const { loaded, becomeReady, create } = openStage();
+        const player = await create(CLIP_URL);
+        const video = loaded(CLIP_URL)[0]!;
+        becomeReady(video);
+        await player.play();
+        const seen: Array<boolean | undefined> = [];
+        player.addListener(() => seen.push(player.framePresented));
+        expect(player.framePresented).toBe(false);
+        video.dispatchEvent(new Event('timeupdate'));
+        expect(player.framePresented).toBe(false);
+        Object.defineProperty(video, 'currentTime', { value: 0.04, configurable: true });
+        video.dispatchEvent(new Event('timeupdate'));
+        expect(player.framePresented).toBe(true);
+        expect(seen).toContain(true);
+      } finally {
+        delete proto.requestVideoFrameCallback;
+        delete proto.cancelVideoFrameCallback;
+      }
+    },
+  );
+
+  /** A playing video that has a picture of 320x180 and has presented a frame of it. */
+  function present(video: HTMLVideoElement) {
+    Object.defineProperty(video, 'videoWidth', { value: 320, configurable: true });
+    Object.defineProperty(video, 'videoHeight', { value: 180, configurable: true });
+    Object.defineProperty(video, 'currentTime', { value: 0.04, configurable: true });
+    video.dispatchEvent(new Event('timeupdate'));
+  }
+
+  /** happy-dom draws nothing; a context that takes a frame is all the stage needs of a canvas. */
+  function drawableCanvases() {
+    const drawImage = vi.fn();
+    const context = { drawImage } as unknown as CanvasRenderingContext2D;
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context);
+    return drawImage;
+  }
+
+  /** A video step the way the page takes it: made ready ahead, created at its step, presented. */
+  async function videoStep(s: StageHarness, url: string) {
+    s.factory.prepare!(s.upcoming(url, 1_000));
+    await vi.advanceTimersByTimeAsync(0);
+    const prepared = s.loaded(url).find((video) => video.paused)!;
+    s.becomeReady(prepared);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const player = await s.create(url);
+    await player.initialize();
+    await player.play();
+    present(prepared);
+    return { player, video: prepared };
+  }
+
+  it('stacks its layers with a fixed set of values inside a stacking context of its own, however many videos follow', async () => {
+    drawableCanvases();
+    const s = openStage();
+    const view = s.factory.view!;
+    // A positioned box with a z-index of its own: nothing inside can climb above the page's boxes.
+    expect([view.style.position, view.style.zIndex]).toEqual(['relative', '0']);
+    const canvas = view.querySelector('canvas')!;
+    const seen = new Set<string>();
+    let last: VideoPlayer | undefined;
+    for (let swap = 0; swap < 50; swap++) {
+      const { player, video } = await videoStep(s, swap % 2 ? OTHER_URL : CLIP_URL);
+      await last?.release();
+      last = player;
+      for (const layer of [...s.videos(), canvas]) seen.add(layer.style.zIndex);
+      // The video that presented is the one on top.
+      const others = s.videos().filter((other) => other !== video);
+      for (const other of others) expect(Number(other.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
+    }
+    expect([...seen].every((value) => (Object.values(STACKING) as string[]).includes(value))).toBe(true);
+    expect(Math.max(...[...seen].map(Number))).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    ['a video presents', false],
+    ['the page draws over the stage', true],
+  ])(
+    'holds the last frame of a released video over it until %s, and frees its pixels then',
+    async (_case, byCover) => {
+      const drawImage = drawableCanvases();
+      const s = openStage();
+      const canvas = s.factory.view!.querySelector('canvas')!;
+      const { player, video } = await videoStep(s, CLIP_URL);
+      await player.release();
+      expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 320, 180);
+      expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['visible', 320, 180]);
+      expect(Number(canvas.style.zIndex)).toBeGreaterThan(
+        Math.max(...s.videos().map((v) => Number(v.style.zIndex))),
+      );
+
+      if (byCover) s.factory.setCovered!(true);
+      else {
+        await videoStep(s, OTHER_URL);
+        // Until the video that came up has been drawn twice; its first frames may not be in sight yet.
+        expect(canvas.style.visibility).toBe('visible');
+        await vi.waitFor(() => expect(canvas.style.visibility).toBe('hidden'));
+      }
+      expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['hidden', 0, 0]);
+    },
+  );
+
+  it('holds no frame of a video released while the page draws over the stage', async () => {
+    const drawImage = drawableCanvases();
+    const s = openStage();
+    const canvas = s.factory.view!.querySelector('canvas')!;
+    const { player } = await videoStep(s, CLIP_URL);
+    s.factory.setCovered!(true);
+    await player.release();
+    expect(drawImage).not.toHaveBeenCalled();
+    expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['hidden', 0, 0]);
+    // Uncovered again (a video on its way, nothing drawn): still nothing held, the stage is black.
+    s.factory.setCovered!(false);
+    expect(canvas.style.visibility).toBe('hidden');
+  });
+
+  it('puts an emptied element beneath every layer, so that it never covers the video that plays', async () => {
+    const { factory, loaded, becomeReady, upcoming, create } = openStage();
+    const first = await create(CLIP_URL);
+    const firstVideo = loaded(CLIP_URL)[0]!;
+    becomeReady(firstVideo);
+    await first.play();
+    Object.defineProperty(firstVideo, 'currentTime', { value: 0.04, configurable: true });
+    firstVideo.dispatchEvent(new Event('timeupdate'));
+    expect(firstVideo.style.zIndex).toBe(STACKING.top);
+
+    factory.prepare!(upcoming(OTHER_URL, 1_000));
+    await vi.advanceTimersByTimeAsync(0);
+    becomeReady(loaded(OTHER_URL)[0]!);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await first.release();
+    expect(firstVideo.getAttribute('src')).toBeNull();
+    expect(firstVideo.style.zIndex).toBe(STACKING.empty);
+    await (await create(OTHER_URL)).release();
+  });
+});

@@ -1,0 +1,397 @@
+import { failureText } from '../../log';
+import type { LocalMediaFile } from '../mediaCache';
+
+/** How long a held frame stays beneath a video come up on top that does not tell its first frame. */
+const HELD_FRAME_LIMIT_MS = 1_000;
+/** From `play()` to the first presented frame, until measured: Chromium's renderers take about this. */
+const INITIAL_START_LEAD_MS = 100;
+const MAX_START_LEAD_MS = 400;
+
+export const HAVE_CURRENT_DATA = 2;
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback(callback: (now: number, meta: { presentationTime: number }) => void): number;
+  cancelVideoFrameCallback(handle: number): void;
+};
+
+export interface StageSettings {
+  readonly log: (text: string) => void;
+  readonly elements: number;
+}
+
+/** A player holding a slot: told when its video has presented a frame on top. */
+export interface SlotOwner {
+  notify(): void;
+}
+
+export class Slot {
+  owner: SlotOwner | undefined;
+  /** The file loaded ahead for an upcoming step, held until a player takes the slot or the plan goes. */
+  planned: LocalMediaFile | undefined;
+  /** What the element was given to load; matched against a new player's file. */
+  source: string | undefined;
+  /** A frame of the current playback has been presented. */
+  presented = false;
+  /** When the current playback was asked to start, for learning the start-up time. */
+  startedAt: number | undefined;
+  frameHandle: number | undefined;
+  /** Stops watching for the first frame where the engine has no frame callback. */
+  stopFrameWatch: (() => void) | undefined;
+  readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly cleanups = new Set<() => void>();
+
+  constructor(readonly video: HTMLVideoElement) {}
+
+  /** Listens to the element until `clearWatch`. */
+  watch(type: string, listener: () => void): void {
+    this.video.addEventListener(type, listener);
+    this.cleanups.add(() => this.video.removeEventListener(type, listener));
+  }
+
+  clearWatch(): void {
+    for (const cleanup of this.cleanups) cleanup();
+    this.cleanups.clear();
+  }
+
+  /** Runs `action` after `ms` unless `clearTimers` comes first. */
+  after(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
+/**
+ * A small, fixed set of `<video>` elements stacked in one box, and what is in sight among them.
+ *
+ * The elements live as long as the page: a player claims one, and its release gives the element
+ * back emptied (paused, source removed, loaded with nothing) so that the engine frees the decoder
+ * at once, which matters on a TV with very few hardware decoders. A video comes to the top when
+ * its first frame is presented. Until then the stage keeps what it showed: the outgoing video, or
+ * its last frame drawn into a canvas when its player was released, so that a release never leaves
+ * the screen black. Once a second element is known not to get a video ready beside a playing one,
+ * the stage goes on with one video at a time, still holding the last frame on the canvas.
+ */
+export class VideoStage {
+  readonly element: HTMLElement;
+  readonly #doc: Document;
+  readonly settings: StageSettings;
+  readonly #slots: Slot[] = [];
+  readonly #canvas: HTMLCanvasElement;
+  /** The slot whose video was raised last: on top while it plays, unless a frame is held over it. */
+  #top: Slot | undefined;
+  #canvasHeld = false;
+  /** The page draws something over the stage, where a held frame would only keep memory. */
+  #covered = false;
+  /** Counts the frames held and dropped, so that a drop planned for one leaves a later one. */
+  #holdGeneration = 0;
+  /** Set once a second element could not get a video ready beside a playing one. */
+  #single = false;
+  #startLeadMs = INITIAL_START_LEAD_MS;
+  readonly #frameCallbacks: boolean;
+
+  constructor(doc: Document, settings: StageSettings) {
+    this.#doc = doc;
+    this.settings = settings;
+    const stage = doc.createElement('div');
+    stage.className = 'player-video-stage';
+    // Its own stacking context at the page's base level: the layers inside it are ordered among
+    // themselves only, and every box, dialog and message of the page lies above all of them.
+    stage.style.cssText = 'position:relative;z-index:0;width:100%;height:100%;overflow:hidden';
+    this.element = stage;
+    const canvas = doc.createElement('canvas');
+    canvas.style.cssText = LAYER_STYLE;
+    canvas.style.zIndex = STACKING.held;
+    canvas.style.visibility = 'hidden';
+    canvas.width = 0;
+    canvas.height = 0;
+    stage.append(canvas);
+    this.#canvas = canvas;
+    // Detected once on the engine itself: Chromium before 83 has no frame callback, and the
+    // first frame is told there by 'playing' and the playing position instead.
+    const proto = (doc.defaultView ?? globalThis).HTMLVideoElement?.prototype as object | undefined;
+    this.#frameCallbacks = proto !== undefined && 'requestVideoFrameCallback' in proto;
+    for (let i = 0; i < settings.elements; i++) this.#slots.push(this.#newSlot());
+  }
+
+  get single(): boolean {
+    return this.#single || this.#slots.length < 2;
+  }
+
+  /** From now on one video at a time: the engine has shown it has a single decoder. */
+  goSingle(): void {
+    this.#single = true;
+  }
+
+  /** How long before its first frame should be presented a video is started, as measured so far. */
+  get startLeadMs(): number {
+    return this.#startLeadMs;
+  }
+
+  /** Whether another slot than this one holds a player's video, and with it a decoder. */
+  playsBeside(slot: Slot): boolean {
+    return this.#slots.some((other) => other !== slot && other.owner && other.source !== undefined);
+  }
+
+  #newSlot(): Slot {
+    const video = this.#doc.createElement('video');
+    video.playsInline = true;
+    video.muted = false;
+    video.controls = false;
+    video.preload = 'auto';
+    video.disablePictureInPicture = true;
+    // No background of its own: a video that has not drawn its first frame on top yet lets the
+    // held frame beneath it show, rather than a black box.
+    video.style.cssText = LAYER_STYLE;
+    video.style.background = 'none';
+    video.style.zIndex = STACKING.empty;
+    this.element.append(video);
+    return new Slot(video);
+  }
+
+  // --- players -----------------------------------------------------------------------------------
+
+  /** Gives a new player its element: the one made ready for its file, or a free one loaded now. */
+  claim(player: SlotOwner, file: LocalMediaFile): Slot {
+    let slot = this.#slots.find((s) => !s.owner && s.planned && s.source === file.url && !s.video.error);
+    if (slot) {
+      slot.planned?.release();
+      slot.planned = undefined;
+      slot.clearTimers();
+      slot.clearWatch();
+    } else {
+      // One video at a time: whatever was loaded ahead gives its decoder up first.
+      if (this.single) for (const other of this.#slots) if (!other.owner && other.source) this.empty(other);
+      slot = this.freeSlot() ?? this.#newSlot();
+      if (slot.source !== undefined) this.empty(slot);
+      this.setSource(slot, file.url);
+    }
+    slot.owner = player;
+    if (slot.presented) this.#raise(slot);
+    return slot;
+  }
+
+  /** Starts the slot's video; refused sound is retried muted, as the kiosk may lack the policy flag. */
+  async startPlayback(slot: Slot): Promise<void> {
+    const video = slot.video;
+    if (slot.startedAt === undefined) {
+      slot.startedAt = performance.now();
+      this.#watchFirstFrame(slot);
+    }
+    try {
+      await video.play();
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || video.muted) throw error;
+      this.settings.log(
+        `Video sound is not allowed without a user gesture, playing it muted: ${failureText(error)}`,
+      );
+      video.muted = true;
+      await video.play();
+    }
+  }
+
+  /**
+   * The player gives its element back. Its last frame stays on the screen until another video
+   * presents or the page draws over the stage; where the page already does, nothing is held.
+   */
+  release(slot: Slot): void {
+    slot.owner = undefined;
+    this.#holdFrameOf(slot);
+    this.empty(slot);
+  }
+
+  /** Whether the page draws over the stage; from then on a held frame has no use, and goes. */
+  setCovered(covered: boolean): void {
+    this.#covered = covered;
+    if (covered) this.#dropHeldFrame();
+  }
+
+  /** A slot neither taken nor loaded ahead. */
+  freeSlot(): Slot | undefined {
+    const free = this.#slots.filter((s) => !s.owner && !s.planned);
+    // The element beneath is taken first, so that the one on top keeps showing its frame.
+    return free.find((s) => s !== this.#top) ?? free[0];
+  }
+
+  /** Loads `url` into the slot, beneath what is on the screen. */
+  setSource(slot: Slot, url: string): void {
+    slot.source = url;
+    slot.presented = false;
+    slot.startedAt = undefined;
+    slot.video.style.zIndex = STACKING.beneath;
+    slot.video.muted = false;
+    slot.video.src = url;
+  }
+
+  // Paused, source removed and loaded with nothing: the engine frees the decoder at once instead
+  // of whenever the element would be collected.
+  empty(slot: Slot): void {
+    slot.clearTimers();
+    slot.clearWatch();
+    slot.planned?.release();
+    slot.planned = undefined;
+    const hadSource = slot.source !== undefined;
+    slot.source = undefined;
+    slot.presented = false;
+    slot.startedAt = undefined;
+    if (slot.frameHandle !== undefined)
+      (slot.video as FrameCallbackVideo).cancelVideoFrameCallback(slot.frameHandle);
+    slot.frameHandle = undefined;
+    slot.stopFrameWatch?.();
+    slot.stopFrameWatch = undefined;
+    if (!hadSource) return;
+    // An emptied element goes beneath every other layer, so that it never covers the one that
+    // plays (an engine may present no frame of a covered video at all).
+    slot.video.style.zIndex = STACKING.empty;
+    slot.video.pause();
+    slot.video.removeAttribute('src');
+    slot.video.load();
+  }
+
+  #watchFirstFrame(slot: Slot): void {
+    const video = slot.video;
+    const source = slot.source;
+    const presented = (at: number, measured = true) => {
+      if (slot.source !== source || slot.presented) return;
+      slot.presented = true;
+      slot.stopFrameWatch?.();
+      slot.stopFrameWatch = undefined;
+      if (measured && slot.startedAt !== undefined) this.#learnStartLead(at - slot.startedAt);
+      if (slot.owner) {
+        this.#raise(slot);
+        slot.owner.notify();
+      }
+    };
+    // The playing position moved: a frame has gone to the screen. Where frame callbacks exist
+    // this is the backstop for an engine that presents no frame of a video covered by another
+    // layer (Chromium 92 does not, and the video beneath the outgoing one would never come up).
+    // Its time says little about the start-up time there, which is learned from the callbacks.
+    const onTime = () => {
+      if (video.currentTime > 0) presented(performance.now(), !this.#frameCallbacks);
+    };
+    // Without frame callbacks 'playing' comes as the first frame goes to the screen; the moved
+    // position is the later, surer sign, for an engine that skips the first.
+    const view = this.#doc.defaultView;
+    const onPlaying = () => {
+      if (video.currentTime > 0) return onTime();
+      if (view) view.requestAnimationFrame(() => presented(performance.now()));
+      else onTime();
+    };
+    if (this.#frameCallbacks) {
+      slot.frameHandle = (video as FrameCallbackVideo).requestVideoFrameCallback((now, meta) => {
+        slot.frameHandle = undefined;
+        presented(meta.presentationTime || now);
+      });
+    } else {
+      video.addEventListener('playing', onPlaying);
+    }
+    video.addEventListener('timeupdate', onTime);
+    slot.stopFrameWatch = () => {
+      video.removeEventListener('playing', onPlaying);
+      video.removeEventListener('timeupdate', onTime);
+    };
+  }
+
+  #learnStartLead(measured: number): void {
+    if (!(measured >= 0)) return;
+    const lead = this.#startLeadMs * 0.7 + measured * 0.3;
+    this.#startLeadMs = Math.min(MAX_START_LEAD_MS, lead);
+  }
+
+  #isOnTop(slot: Slot): boolean {
+    return this.#top === slot && slot.video.style.zIndex === STACKING.top;
+  }
+
+  #raise(slot: Slot): void {
+    const previous = this.#top;
+    if (previous && previous !== slot && previous.source !== undefined)
+      previous.video.style.zIndex = STACKING.beneath;
+    this.#top = slot;
+    slot.video.style.zIndex = STACKING.top;
+    if (this.#canvasHeld) this.#dropHeldFrameOnceShown(slot);
+  }
+
+  // A video that played beneath another layer may have no frame in the compositor yet when it
+  // comes up (Chromium draws nothing there for a frame or two). The held frame lies beneath it
+  // and shows through until it draws; it goes once the video has presented a frame on top (or
+  // its playing position moved, where frame callbacks are missing), at the latest after a limit.
+  #dropHeldFrameOnceShown(slot: Slot): void {
+    const view = this.#doc.defaultView;
+    if (!view) return this.#dropHeldFrame();
+    const held = this.#holdGeneration;
+    const video = slot.video;
+    const drop = () => {
+      clearTimeout(limit);
+      video.removeEventListener('timeupdate', onTime);
+      if (held === this.#holdGeneration && this.#top === slot) this.#dropHeldFrame();
+    };
+    const shown = () => view.requestAnimationFrame(drop);
+    const limit = setTimeout(drop, HELD_FRAME_LIMIT_MS);
+    const from = video.currentTime;
+    const onTime = () => {
+      if (video.currentTime !== from) shown();
+    };
+    if (this.#frameCallbacks) (video as FrameCallbackVideo).requestVideoFrameCallback(shown);
+    else video.addEventListener('timeupdate', onTime);
+  }
+
+  #dropHeldFrame(): void {
+    if (!this.#canvasHeld) return;
+    this.#holdGeneration += 1;
+    this.#canvasHeld = false;
+    const canvas = this.#canvas;
+    canvas.style.visibility = 'hidden';
+    // Its pixels go with it: a held 1080p frame is 8 MB.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+
+  /** Holds the frame a slot shows, where it is the one in sight and nothing is drawn over it. */
+  #holdFrameOf(slot: Slot): void {
+    if (!this.#covered && this.#isOnTop(slot) && slot.video.readyState >= HAVE_CURRENT_DATA)
+      this.#holdLastFrame(slot.video);
+  }
+
+  #holdLastFrame(video: HTMLVideoElement): void {
+    this.#holdGeneration += 1;
+    const canvas = this.#canvas;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    const context = width > 0 && height > 0 ? canvas.getContext('2d') : null;
+    if (!context) return;
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      context.drawImage(video, 0, 0, width, height);
+    } catch {
+      return;
+    }
+    canvas.style.visibility = 'visible';
+    this.#canvasHeld = true;
+  }
+}
+
+/**
+ * The stage's layers, bottom to top, inside its own stacking context. A fixed set: a value that
+ * grew with every swap would sooner or later climb over whatever the page puts above the stage.
+ */
+export const STACKING = {
+  /** An emptied element, lowest of all, so that it never covers the one that plays. */
+  empty: '0',
+  /** A video loading or starting beneath the one on the screen, or the one it is replacing. */
+  beneath: '1',
+  /** The last frame of a released video, where nothing else is drawn; beneath the video on top. */
+  held: '2',
+  /** The video on the screen. */
+  top: '3',
+} as const;
+
+const LAYER_STYLE =
+  'position:absolute;top:0;left:0;display:block;width:100%;height:100%;object-fit:fill;background:#000';

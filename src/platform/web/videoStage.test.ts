@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaCache } from '../../../test/fakes/platform';
 import { CLIP_URL, OTHER_URL, openStage, type StageHarness } from '../../../test/fakes/videoStageHarness';
 import type { VideoPlayer } from '../videoPlayer';
-import { STACKING } from './videoStage';
+import { STACKING, VideoStage } from './videoStage';
 
 describe('web video players sharing one stage', () => {
   afterEach(() => {
@@ -181,5 +182,54 @@ describe('web video players sharing one stage', () => {
     expect(firstVideo.getAttribute('src')).toBeNull();
     expect(firstVideo.style.zIndex).toBe(STACKING.empty);
     await (await create(OTHER_URL)).release();
+  });
+});
+
+describe('the start-up time a stage learns', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  // From play() to the first presented frame, as the frame callback tells it; where callbacks
+  // exist the moved playing position is a late backstop and teaches nothing. 100 ms until measured.
+  it.each([
+    ['a frame callback 300 ms after the start', true, 'callback', 300, 160],
+    ['a frame callback seconds late', true, 'callback', 3_000, 400],
+    ['a frame callback that tells a time before the start', true, 'callback', -50, 100],
+    ['only the playing position, where callbacks exist', true, 'position', 300, 100],
+    ['the playing position 300 ms after the start, where callbacks are missing', false, 'position', 300, 160],
+  ] as const)('from %s', async (_case, callbacks, by, afterMs, expected) => {
+    const proto = HTMLVideoElement.prototype as {
+      requestVideoFrameCallback?: unknown;
+      cancelVideoFrameCallback?: unknown;
+    };
+    let frame: ((now: number, meta: { presentationTime: number }) => void) | undefined;
+    if (callbacks) {
+      proto.requestVideoFrameCallback = (callback: typeof frame) => {
+        frame = callback;
+        return 1;
+      };
+      proto.cancelVideoFrameCallback = () => undefined;
+    }
+    try {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      const stage = new VideoStage(document, { log: () => undefined, elements: 2 });
+      const slot = stage.claim({ notify: () => undefined }, await new FakeMediaCache().getFile(CLIP_URL));
+      const startedAt = performance.now();
+      await stage.startPlayback(slot);
+      expect(stage.startLeadMs).toBe(100);
+      vi.advanceTimersByTime(Math.max(0, afterMs));
+      if (by === 'callback') frame!(performance.now(), { presentationTime: startedAt + afterMs });
+      else {
+        Object.defineProperty(slot.video, 'currentTime', { value: 0.04, configurable: true });
+        slot.video.dispatchEvent(new Event('timeupdate'));
+      }
+      expect(slot.presented).toBe(true);
+      expect(stage.startLeadMs).toBeCloseTo(expected);
+    } finally {
+      delete proto.requestVideoFrameCallback;
+      delete proto.cancelVideoFrameCallback;
+    }
   });
 });

@@ -109,6 +109,13 @@ export default defineConfig(({ mode }) => ({
       // The bundler's table of slow plugins on a busy machine reads like an error and pushes the
       // player's address off the first screen of `npm start`; build times are the bench's concern.
       checks: { bundlerTimings: false },
+      // The cloud SDK keeps its BigInt literals: it is loaded only where the engine has BigInt
+      // (elsewhere the refresh document is read over HTTP), so the bundler's note on each
+      // literal, a hundred lines on every build, says nothing about the app.
+      onLog(level, log, handler) {
+        if (log.code === 'TOLERATED_TRANSFORM' && /[\\/]@firebase[\\/]/.test(log.id ?? '')) return;
+        handler(level, log);
+      },
       ...(mode === TV_PACKAGE_MODE && { output: { format: 'iife' as const, codeSplitting: false } }),
     },
     ...(mode === TV_PACKAGE_MODE && {

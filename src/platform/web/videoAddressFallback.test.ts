@@ -90,3 +90,51 @@ describe('a video the engine will not play from its object URL', () => {
     expect(lines).toEqual([]);
   });
 });
+
+describe('the joined media cache', () => {
+  it('keeps every operation of the cache it joins, the optional ones included', async () => {
+    const calls: string[] = [];
+    const operation =
+      (name: string) =>
+      (...args: unknown[]) => {
+        calls.push(
+          `${name}(${args.map((arg) => (arg instanceof Set ? [...arg].join(' ') : String(arg))).join(', ')})`,
+        );
+        return name === 'downloadsInProgress' ? [] : Promise.resolve();
+      };
+    const full: Required<MediaFileCache> = {
+      getFile: () => Promise.resolve<LocalMediaFile>({ url: OBJECT_URL, release: () => undefined }),
+      prefetch: operation('prefetch'),
+      discard: operation('discard'),
+      empty: operation('empty'),
+      retainOnly: operation('retainOnly'),
+      usage: operation('usage') as unknown as Required<MediaFileCache>['usage'],
+      downloadsInProgress: operation(
+        'downloadsInProgress',
+      ) as unknown as Required<MediaFileCache>['downloadsInProgress'],
+    };
+    const { mediaCache } = withMediaAddressFallback(
+      full,
+      { create: () => ({}) as VideoPlayer },
+      { currentKind: () => Promise.resolve('wifi') },
+      () => undefined,
+    );
+
+    expect(Object.keys(mediaCache).sort()).toEqual(Object.keys(full).sort());
+    const joined = mediaCache as Required<MediaFileCache>;
+    await joined.prefetch(MEDIA);
+    await joined.discard(MEDIA);
+    await joined.empty();
+    await joined.retainOnly(new Set([MEDIA]));
+    await joined.usage();
+    joined.downloadsInProgress();
+    expect(calls).toEqual([
+      `prefetch(${MEDIA}, undefined)`,
+      `discard(${MEDIA})`,
+      'empty()',
+      `retainOnly(${MEDIA})`,
+      'usage()',
+      'downloadsInProgress()',
+    ]);
+  });
+});

@@ -49,6 +49,7 @@ export function withMediaAddressFallback(
     ...(cache.discard && { discard: cache.discard.bind(cache) }),
     ...(cache.retainOnly && { retainOnly: cache.retainOnly.bind(cache) }),
     ...(cache.usage && { usage: cache.usage.bind(cache) }),
+    ...(cache.downloadsInProgress && { downloadsInProgress: cache.downloadsInProgress.bind(cache) }),
   };
 
   const online = async (): Promise<boolean> => {

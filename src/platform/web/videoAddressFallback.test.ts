@@ -93,48 +93,36 @@ describe('a video the engine will not play from its object URL', () => {
 
 describe('the joined media cache', () => {
   it('keeps every operation of the cache it joins, the optional ones included', async () => {
-    const calls: string[] = [];
-    const operation =
-      (name: string) =>
-      (...args: unknown[]) => {
-        calls.push(
-          `${name}(${args.map((arg) => (arg instanceof Set ? [...arg].join(' ') : String(arg))).join(', ')})`,
-        );
-        return name === 'downloadsInProgress' ? [] : Promise.resolve();
-      };
     const full: Required<MediaFileCache> = {
-      getFile: () => Promise.resolve<LocalMediaFile>({ url: OBJECT_URL, release: () => undefined }),
-      prefetch: operation('prefetch'),
-      discard: operation('discard'),
-      empty: operation('empty'),
-      retainOnly: operation('retainOnly'),
-      usage: operation('usage') as unknown as Required<MediaFileCache>['usage'],
-      downloadsInProgress: operation(
-        'downloadsInProgress',
-      ) as unknown as Required<MediaFileCache>['downloadsInProgress'],
+      getFile: vi.fn(() => Promise.resolve<LocalMediaFile>({ url: OBJECT_URL, release: () => undefined })),
+      prefetch: vi.fn(() => Promise.resolve()),
+      discard: vi.fn(() => Promise.resolve()),
+      empty: vi.fn(() => Promise.resolve()),
+      retainOnly: vi.fn(() => Promise.resolve()),
+      usage: vi.fn(() => Promise.resolve({ bytes: 0, files: 0 })),
+      downloadsInProgress: vi.fn(() => []),
     };
     const { mediaCache } = withMediaAddressFallback(
       full,
-      { create: () => ({}) as VideoPlayer },
+      { create: () => ({}) as VideoPlayer, view: {} as HTMLElement },
       { currentKind: () => Promise.resolve('wifi') },
       () => undefined,
     );
 
     expect(Object.keys(mediaCache).sort()).toEqual(Object.keys(full).sort());
     const joined = mediaCache as Required<MediaFileCache>;
-    await joined.prefetch(MEDIA);
+    const keep = new Set([MEDIA]);
+    await joined.prefetch(MEDIA, 'video');
     await joined.discard(MEDIA);
     await joined.empty();
-    await joined.retainOnly(new Set([MEDIA]));
+    await joined.retainOnly(keep);
     await joined.usage();
     joined.downloadsInProgress();
-    expect(calls).toEqual([
-      `prefetch(${MEDIA}, undefined)`,
-      `discard(${MEDIA})`,
-      'empty()',
-      `retainOnly(${MEDIA})`,
-      'usage()',
-      'downloadsInProgress()',
-    ]);
+    expect(full.prefetch).toHaveBeenCalledWith(MEDIA, 'video');
+    expect(full.discard).toHaveBeenCalledWith(MEDIA);
+    expect(full.empty).toHaveBeenCalledOnce();
+    expect(full.retainOnly).toHaveBeenCalledWith(keep);
+    expect(full.usage).toHaveBeenCalledOnce();
+    expect(full.downloadsInProgress).toHaveBeenCalledOnce();
   });
 });

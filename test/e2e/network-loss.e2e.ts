@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, readStore, seedStore, test } from './fixtures';
+import { expectDemoShown } from './screen';
 import { bigPicture, dayStamp, startSlowMediaServer } from './reliability-browser';
 
 const SIGNED_IN = {
@@ -74,6 +75,7 @@ test('the rotation goes on when the network goes during a video', async ({ page,
       timeout: 20_000,
     })
     .toBe(true);
+  await expectDemoShown(page, 'demo-red');
   await context.setOffline(true);
   await expectSteps(page, '501', 2n);
   await expectSteps(page, '502', 1n);

@@ -1,12 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect, seedStore } from './fixtures';
+import { expectDemoShown } from './screen';
 
 const SERIAL = 'display-e2e-refresh';
 const SCREEN = '11';
 const SIGNED_IN = { result: 'true', userid: '101', custid: '7', serialno: SERIAL, screenid: SCREEN } as const;
 const COLLECTION = 'orvella-ads';
-const WELCOME = { file: 'welcome-1920x1080.jpg', size: '1920x1080' } as const;
-const NOTICE = { file: 'notice-1280x720.png', size: '1280x720' } as const;
+// The colour bars picture and the notice, told apart on the screen by their patch at the probe.
+const WELCOME = { file: 'welcome-1920x1080.jpg', size: '1920x1080', shown: 'demo-grey' } as const;
+const NOTICE = { file: 'notice-1280x720.png', size: '1280x720', shown: 'demo-blue' } as const;
 
 function picture(mediaId: string, file: string) {
   return { media_id: mediaId, media_type: 'jpg', media_file: file, duration_sec: '1', loop_count: '1' };
@@ -33,6 +35,7 @@ test.describe('refresh channel against a document store that fails', () => {
 
     await expect.poll(() => demo.state.apiRequests('/getPlaylist').length).toBe(1);
     await expect.poll(() => picturesShown(page)).toContain(WELCOME.size);
+    await expectDemoShown(page, WELCOME.shown);
   });
 
   test('a browser without EventSource still fetches its list and flushes the stored counters', async ({
@@ -49,6 +52,7 @@ test.describe('refresh channel against a document store that fails', () => {
     await expect.poll(() => demo.state.apiRequests('/getPlaylist').length).toBe(1);
     await expect.poll(() => demo.state.apiRequests('/setDeviceReport').length).toBe(1);
     await expect.poll(() => picturesShown(page)).toContain(WELCOME.size);
+    await expectDemoShown(page, WELCOME.shown);
   });
 
   test('a stream refused once on its reconnect is listened to again, and a later flag is seen', async ({
@@ -60,6 +64,7 @@ test.describe('refresh channel against a document store that fails', () => {
     await seedStore(page, SIGNED_IN);
     await page.goto('/');
     await expect.poll(() => picturesShown(page)).toContain(WELCOME.size);
+    await expectDemoShown(page, WELCOME.shown);
 
     // The stream is broken off and its reconnect answered 503, which ends an EventSource for good.
     const streamAddress = `/documents/${COLLECTION}/${SERIAL}/events`;
@@ -77,6 +82,7 @@ test.describe('refresh channel against a document store that fails', () => {
     demo.state.setPlaylist(SCREEN, [picture('611', NOTICE.file)]);
     demo.state.setDocument(COLLECTION, SERIAL, { device_id: true });
     await expect.poll(() => picturesShown(page), { timeout: 30_000 }).toContain(NOTICE.size);
+    await expectDemoShown(page, NOTICE.shown);
     expect(demo.state.apiRequests('/getPlaylist')).toHaveLength(2);
   });
 });

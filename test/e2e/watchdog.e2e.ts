@@ -4,10 +4,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, seedStore } from './fixtures';
+import { expectDemoShown, expectShown } from './screen';
 
 const VIDEO = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), 'media', 'steady-10s-160x90.mp4'),
 );
+/** The clip's yellow bar, which fills the upper two thirds of its middle fifth all along it. */
+const CLIP_BAR = { x: 660, y: 100, width: 90, height: 300 } as const;
+const CLIP_YELLOW = { palette: { yellow: { r: 253, g: 253, b: 0 } } } as const;
 
 /**
  * A media host that sends the first half of the video and then nothing more, keeping the
@@ -79,6 +83,10 @@ test.describe('player page, watchdog', () => {
       await expect
         .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 20_000 })
         .toBeGreaterThan(1);
+      await expectShown(page, 'yellow', CLIP_BAR, {
+        naming: CLIP_YELLOW,
+        message: 'the screen shows the playing clip',
+      });
       const started = Date.now();
       await expect.poll(lines, { timeout: 45_000 }).toContain('Video watchdog: no progress for 4 s');
       const stalledAt = await page.evaluate(
@@ -90,6 +98,7 @@ test.describe('player page, watchdog', () => {
       // Released: the element is emptied, and the next step shows the picture again.
       expect(stalledAt).toBeNull();
       await expect(page.locator('img').first()).toBeVisible({ timeout: 15_000 });
+      await expectDemoShown(page, 'demo-grey');
       const after = lines().slice(lines().indexOf('Video watchdog: no progress for 4 s'));
       expect(after).toContain('0 jpg');
       expect(host.requests()).toBeGreaterThan(0);

@@ -1,5 +1,6 @@
 import { expect, seedStore, test } from './fixtures';
 import { decodePng, FLAT_CLIPS, FLAT_PICTURES, serveFlatMedia, shownIn } from './pixels';
+import { expectTextOnBlack } from './screen';
 
 const SCREEN = '11';
 
@@ -42,6 +43,8 @@ test.describe('player page, loading view', () => {
       )
       .toBe(true);
     const shot = decodePng(await page.screenshot());
+    // The view's title is seen, white letters on its black.
+    await expectTextOnBlack(page, loading);
     // The loading view goes once, at the first step, and never comes back: still there after the
     // shot, it was there during it.
     await expect(loading).toBeVisible();

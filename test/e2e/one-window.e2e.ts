@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, readStore, seedStore, test } from './fixtures';
 import { REPO_DIR } from './ports';
+import { expectTextOnBlack } from './screen';
 import { colourAt, near } from './screen-colour';
 
 const SCREEN = '11';
@@ -63,6 +64,7 @@ for (const { engine, withoutLocks } of [
     const secondSteps = stepsOf(second);
     await second.goto('/');
     await expect(second.getByText(PLAYS_ELSEWHERE_TEXT)).toBeVisible();
+    await expectTextOnBlack(second, second.getByText(PLAYS_ELSEWHERE_TEXT));
     // The first window goes on playing; the second shows no picture and counts nothing.
     await expect.poll(() => firstSteps.count).toBeGreaterThan(3);
     expect(await showsNotice(second)).toBe(false);

@@ -5,6 +5,7 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import {
+  blackShare,
   decodePng,
   DEMO_COLOURS,
   DEMO_PROBE,
@@ -197,4 +198,49 @@ export class ScreenWatch {
       label: line.text,
     }));
   }
+}
+
+/** The box of an element's text (CSS pixels), not of the element, which may fill the screen. */
+export async function textBox(locator: Locator): Promise<Box> {
+  const box = await locator.evaluate((element) => {
+    const range = element.ownerDocument.createRange();
+    range.selectNodeContents(element);
+    const rect = range.getBoundingClientRect();
+    return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+  });
+  if (box.width === 0 || box.height === 0) throw new Error('The text has no box on the screen');
+  return box;
+}
+
+/**
+ * Where a message box's own grey is seen: between its left end and its text, in the middle of
+ * its height (its corners are round; its letters would outweigh the grey in most of its box).
+ */
+export async function messageGreyBox(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The message has no box on the screen');
+  const text = await textBox(locator);
+  return {
+    x: box.x + 6,
+    y: box.y + box.height * 0.3,
+    width: Math.max(4, text.x - box.x - 10),
+    height: box.height * 0.4,
+  };
+}
+
+/**
+ * Waits until light letters are seen on black in the element's text box (a text drawn on the
+ * black page), and black around them: less than `most` of the box is black.
+ */
+export async function expectTextOnBlack(page: Page, locator: Locator, most = 0.97): Promise<void> {
+  const box = await textBox(locator);
+  await expect
+    .poll(
+      async () => {
+        const share = blackShare(await screenPixels(page), scaleBox(box, SAMPLE_SCALE));
+        return share > 0.3 && share < most;
+      },
+      { timeout: 15_000, message: 'the text is seen in its box' },
+    )
+    .toBe(true);
 }

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { expectShown } from './screen';
 
 test.describe('demo server harness', () => {
   test('serves the built app at its root', async ({ page, demo }) => {
@@ -6,6 +7,8 @@ test.describe('demo server harness', () => {
     expect(response?.status()).toBe(200);
     await expect(page).toHaveTitle('Lumeris');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    // The app is drawn: its login page's blue over the screen.
+    await expectShown(page, 'page-blue', { x: 0, y: 0, width: 1280, height: 720 });
     expect(demo.state.requests.some((r) => r.kind === 'app' && r.path === '/')).toBe(true);
   });
 

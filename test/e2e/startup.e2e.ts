@@ -14,6 +14,7 @@ import {
   topLayer,
   type ConsoleLine,
 } from './fixtures';
+import { expectShown, expectTextOnBlack, innerBox, messageGreyBox } from './screen';
 
 /** A sign-in as start-up finds it in the store, with values that tell the fields apart. */
 const STORED_SIGN_IN = {
@@ -25,6 +26,14 @@ const STORED_SIGN_IN = {
 };
 
 const texts = (lines: readonly ConsoleLine[]): string[] => lines.map((line) => line.text);
+const SCREEN = { x: 0, y: 0, width: 1280, height: 720 } as const;
+
+/** The screen selection page is seen: light, with its blue Save button. */
+async function expectScreenSelectionSeen(page: Page): Promise<void> {
+  const screens = pageLayer(page, 'Screen selection');
+  await expectShown(page, 'white', SCREEN);
+  await expectShown(page, 'page-blue', await innerBox(screens.getByRole('button', { name: 'Save' })));
+}
 
 async function expectLoginPage(page: Page): Promise<void> {
   const login = topLayer(page);
@@ -33,6 +42,8 @@ async function expectLoginPage(page: Page): Promise<void> {
   await expect(login.getByLabel('Email Id')).toBeVisible();
   await expect(login.getByLabel('Password')).toHaveAttribute('type', 'password');
   await expect(login.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  // Seen: the login page's blue over the whole screen.
+  await expectShown(page, 'page-blue', SCREEN);
 }
 
 /** The player's hidden button takes the focus, and Enter on it opens "Navigate Back". */
@@ -41,6 +52,7 @@ async function openNavigateBack(page: Page) {
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Navigate Back' });
   await expect(dialog).toContainText('Go Back to Screen Selection Page ?');
+  await expectShown(page, 'white', await innerBox(dialog.locator('.ui-dialog__panel')));
   await expect(dialog.getByRole('button', { name: 'YES' })).toBeFocused();
   return dialog;
 }
@@ -81,6 +93,7 @@ test.describe('start-up', () => {
     await openNavigateBack(page);
     await page.keyboard.press('Enter');
     await expect(topLayer(page)).toHaveAccessibleName('Screen selection');
+    await expectScreenSelectionSeen(page);
     await expect
       .poll(() => texts(consoleLines).filter((text) => text.startsWith('PLAYLIST DATA : ')))
       .toEqual([
@@ -110,9 +123,11 @@ test.describe('start-up', () => {
     }) => {
       await seedStore(page, { ...STORED_SIGN_IN, result });
       await page.goto('/');
+      // The message is up for two seconds: looked at first.
+      await expect(page.getByRole('status')).toHaveText('Device Registered Successfully');
+      await expectShown(page, 'message-grey', await messageGreyBox(page.getByRole('status')));
       await expectLoginPage(page);
       expect(consoleLines[0]).toEqual({ type: 'log', text: result });
-      await expect(page.getByRole('status')).toHaveText('Device Registered Successfully');
       expect(demo.state.apiRequests('/getPlaylist')).toEqual([]);
     });
   }
@@ -136,13 +151,20 @@ test.describe('start-up', () => {
     );
     await page.goto('/');
     await expect(page.getByRole('alert')).toContainText('The player could not start');
+    // Seen: its white letters on the black screen.
+    await expectTextOnBlack(page, page.getByRole('alert'));
     await expect(page.getByRole('region')).toHaveCount(0);
     expect(consoleLines.filter((line) => line.type === 'error')).not.toEqual([]);
   });
 });
 
 /** Each page, reached as a user reaches it, with the focus on a control that is not a text field. */
-const PAGES: ReadonlyArray<{ title: string; open: (page: Page) => Promise<void> }> = [
+const PAGES: ReadonlyArray<{
+  title: string;
+  open: (page: Page) => Promise<void>;
+  /** What the screen shows while the page is up, where its colours can be named. */
+  seen?: (page: Page) => Promise<void>;
+}> = [
   {
     title: 'Login',
     async open(page) {
@@ -151,6 +173,7 @@ const PAGES: ReadonlyArray<{ title: string; open: (page: Page) => Promise<void> 
       await pressKeys(page, ['ArrowDown', 'ArrowDown']);
       await expect(page.getByRole('button', { name: 'LOGIN' })).toBeFocused();
     },
+    seen: (page) => expectShown(page, 'page-blue', SCREEN),
   },
   {
     title: 'Playlist',
@@ -174,15 +197,17 @@ const PAGES: ReadonlyArray<{ title: string; open: (page: Page) => Promise<void> 
         pageLayer(page, 'Screen selection').getByRole('combobox', { name: 'Screen' }),
       ).toBeFocused();
     },
+    seen: expectScreenSelectionSeen,
   },
 ];
 
 test.describe('no back key leaves a page', () => {
-  for (const { title, open } of PAGES) {
+  for (const { title, open, seen } of PAGES) {
     test(`the ${title} page stays through Escape, Backspace, BrowserBack and history back`, async ({
       page,
     }) => {
       await open(page);
+      await seen?.(page);
       const url = page.url();
       const layers = await page.getByRole('region').count();
       // The player's "Navigate Back" dialog stays beneath the screen selection page it opened.
@@ -209,6 +234,7 @@ test.describe('no back key leaves a page', () => {
       await expect(page.getByRole('dialog')).toHaveCount(dialogs);
       await expect(focused).toHaveCount(1);
       expect((await focused.getAttribute('aria-label')) ?? (await focused.textContent())).toBe(focusedName);
+      await seen?.(page);
     });
   }
 });

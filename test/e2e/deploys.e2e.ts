@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { startDemoServer, type DemoServer, type StoredPlaylistItem } from '../../demo-server/server.mjs';
 import { expect, pageLayer, seedStore, test, waitForShellWorker } from './fixtures';
 import { E2E_DIST_DIR, E2E_PORT } from './ports';
+import { expectDemoShown } from './screen';
 
 const SCREEN = '11';
 const SIGNED_IN = {
@@ -115,6 +116,7 @@ test.describe('a new build of the application', () => {
     await page.goto('/');
     await waitForShellWorker(page);
     await expect(pageLayer(page, 'Playlist')).toBeVisible();
+    await expectDemoShown(page, 'demo-blue');
     await expect.poll(async () => (await shellState(page)).proven).toBeDefined();
     return (await shellState(page)).proven!;
   }
@@ -140,6 +142,8 @@ test.describe('a new build of the application', () => {
     await page.reload();
     await expect(releaseMarker(page)).toHaveAttribute('content', 'next');
     await expect(pageLayer(page, 'Playlist')).toBeVisible();
+    // The new build plays: its notice is seen.
+    await expectDemoShown(page, 'demo-blue');
     await expect.poll(() => shellState(page)).toEqual({ failed: [], proven: 'next' });
     expect(first).not.toBe('next');
   });
@@ -160,6 +164,7 @@ test.describe('a new build of the application', () => {
     await thrown;
     // The worker waits for the start to say it started; when it does not, it opens the build before.
     await expect(pageLayer(page, 'Playlist')).toBeVisible({ timeout: 60_000 });
+    await expectDemoShown(page, 'demo-blue');
     await expect(releaseMarker(page)).toHaveCount(0);
     expect(await shellState(page)).toEqual({ failed: ['bad'], proven: first });
 
@@ -171,6 +176,7 @@ test.describe('a new build of the application', () => {
     await checkForUpdate(page);
     await page.reload();
     await expect(pageLayer(page, 'Playlist')).toBeVisible();
+    await expectDemoShown(page, 'demo-blue');
     expect((await shellState(page)).proven).toBe(first);
   });
 });

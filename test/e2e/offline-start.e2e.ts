@@ -12,6 +12,7 @@ import {
   type ConsoleLine,
   type ShownMedia,
 } from './fixtures';
+import { expectDemoShown, expectShown, messageGreyBox } from './screen';
 
 const SERIAL = 'display-offline-start';
 const SCREEN = '11';
@@ -108,9 +109,15 @@ test.describe('offline start of the application', () => {
       const player = pageLayer(page, 'Playlist');
       await expect(player).toBeVisible();
       await expect(page.getByRole('status')).toHaveText(OFFLINE_MESSAGE);
+      // Seen: the message's grey box.
+      await expectShown(page, 'message-grey', await messageGreyBox(page.getByRole('status')));
       await expect
         .poll(async () => described(await shownMedia(page)), { timeout: 20_000 })
         .toEqual([...EVERY_ITEM].sort());
+      // Seen from the caches: the colour bars, the clip and the notice.
+      await expectDemoShown(page, 'demo-grey');
+      await expectDemoShown(page, 'demo-red');
+      await expectDemoShown(page, 'demo-blue');
       for (const media of await shownMedia(page)) expect(media.src).toMatch(/^blob:/);
 
       const after = texts(consoleLines.slice(linesBefore));

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { removeProfile } from './chromium.mjs';
 import { expect, readStore, seedStore, test } from './fixtures';
 import { E2E_ORIGIN } from './ports';
+import { expectDemoShown } from './screen';
 import { bigPicture, dayStamp, launchKillable, startSlowMediaServer } from './reliability-browser';
 
 const SIGNED_IN = {
@@ -75,6 +76,7 @@ test('a display killed while it counts opens its store again with every complete
     expect(stored[key]).toBeGreaterThanOrEqual(confirmed);
     await display.page.goto(`${E2E_ORIGIN}/`);
     await expect(display.page.locator('img.player-image')).toBeVisible({ timeout: 15_000 });
+    await expectDemoShown(display.page, 'demo-grey');
     // The online start reports what survived, and the rotation counts on under the same key.
     const reports = () => demo.state.apiRequests('/setDeviceReport');
     await expect.poll(() => reports().length, { timeout: 15_000 }).toBeGreaterThan(0);
@@ -126,6 +128,8 @@ test('a display killed during a media download never shows the cut-off file, and
       await expect.poll(() => counterOf(display.page, key), { timeout: 20_000 }).toBeGreaterThan(restarted);
       // Downloaded again, whole.
       await expect.poll(() => cachedSize(display.page, media.url), { timeout: 20_000 }).toBe(BIG_SIZE);
+      // The whole file is seen: the colour bars it begins with.
+      await expectDemoShown(display.page, 'demo-grey');
     } finally {
       await display.kill();
     }

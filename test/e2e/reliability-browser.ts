@@ -49,6 +49,9 @@ export async function launchKillable(userDataDir: string): Promise<KillableBrows
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0] ?? (await browser.newContext());
   const page = context.pages()[0] ?? (await context.newPage());
+  // The window's own frame takes part of its size: the page is given the tests' whole screen,
+  // where the pixel oracle looks for what it shows.
+  await page.setViewportSize({ width: 1280, height: 720 });
   return {
     browser,
     page,

@@ -12,6 +12,7 @@ import {
   type ConsoleLine,
 } from './fixtures';
 import { E2E_ORIGIN } from './ports';
+import { expectDemoShown, expectShown } from './screen';
 
 const DEMO_EMAIL = 'demo@example.com';
 const DEMO_PASSWORD = 'demo1234';
@@ -92,10 +93,12 @@ test.describe('security policy of the built app', () => {
     await recordViolations(page);
     await page.goto('/');
     await expect(pageLayer(page, 'Login')).toBeVisible();
+    await expectShown(page, 'page-blue', { x: 0, y: 0, width: 1280, height: 720 });
     await expect.poll(() => demo.state.registrations.length).toBe(1);
 
     await signInWithRemote(page, DEMO_EMAIL, DEMO_PASSWORD);
     await expect(page.getByRole('combobox', { name: 'Screen' })).toBeVisible();
+    await expectShown(page, 'white', { x: 0, y: 0, width: 1280, height: 720 });
     expect(demo.state.signIns.map((s) => s.accepted)).toEqual([true]);
     await expectNothingRefused(page, consoleLines);
 
@@ -151,6 +154,8 @@ test.describe('security policy of the built app', () => {
     const picture = page.locator('img[src^="blob:"]');
     await expect(picture).toBeVisible({ timeout: 10_000 });
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1920);
+    // Seen: the colour bars, then the clip.
+    await expectDemoShown(page, 'demo-grey');
     const video = page.locator('video[src]');
     await expect(video).toBeVisible({ timeout: 10_000 });
     await expect
@@ -161,6 +166,7 @@ test.describe('security policy of the built app', () => {
         })),
       )
       .toEqual({ blob: true, playing: true });
+    await expectDemoShown(page, 'demo-red');
     expect(demo.state.requests.filter((r) => r.kind === 'media').map((r) => r.path)).toEqual(
       expect.arrayContaining(['/media/welcome-1920x1080.jpg', '/media/clip-640x360.mp4']),
     );

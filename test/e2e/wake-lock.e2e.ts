@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, pageLayer, seedStore } from './fixtures';
+import { expectShown, innerBox } from './screen';
 
 const SCREEN = '11';
 
@@ -76,8 +77,11 @@ test('the player page holds the screen awake and lets go when it is left', async
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Navigate Back' });
   await expect(dialog.getByRole('button', { name: 'YES' })).toBeFocused();
+  await expectShown(page, 'white', await innerBox(dialog.locator('.ui-dialog__panel')));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('combobox', { name: 'Screen' })).toBeVisible();
+  // The screen selection page is seen over the whole screen.
+  await expectShown(page, 'white', { x: 0, y: 0, width: 1280, height: 720 });
 
   await expect.poll(() => wakeLockEvents(page)).toEqual(['request', 'granted', 'released']);
   expect(await page.evaluate(() => document.visibilityState)).toBe('visible');

@@ -14,14 +14,19 @@ import {
   type ConsoleLine,
 } from './fixtures';
 import { E2E_DIST_DIR, E2E_PORT } from './ports';
+import { expectDemoShown, expectShown, innerBox, messageGreyBox } from './screen';
 
 const EMAIL = 'demo@example.com';
 const PASSWORD = 'demo1234';
 const USER_ID = '101';
 const CUSTOMER_ID = '7';
 const OFFLINE_MESSAGE = '2 - No Internet Connection.Local DATA initialize';
+const SCREEN = { x: 0, y: 0, width: 1280, height: 720 } as const;
 
-/** The sample pictures by their natural size, which tells them apart on the screen. */
+/**
+ * The sample pictures by their natural size, which tells them apart in the page; the colour bars
+ * and the notice are told apart on the screen by their patch at the probe.
+ */
 const WELCOME = { file: 'welcome-1920x1080.jpg', type: 'jpg', size: '1920x1080' };
 const NOTICE = { file: 'notice-1280x720.png', type: 'png', size: '1280x720' };
 const MENU = { file: 'menu-800x600.jpg', type: 'jpeg', size: '800x600' };
@@ -62,6 +67,7 @@ async function expectPicturesShown(page: Page, pictures: readonly Picture[]): Pr
 async function chooseScreenAndSave(page: Page, layer: Locator, name: string, id: string): Promise<void> {
   const select = layer.getByRole('combobox', { name: 'Screen' });
   await expect(select).toBeVisible();
+  await expectScreenSelectionSeen(page, layer);
   await expect(select).toBeFocused();
   await page.keyboard.press('Enter');
   const names = await select.getByRole('option').allTextContents();
@@ -74,6 +80,22 @@ async function chooseScreenAndSave(page: Page, layer: Locator, name: string, id:
   await page.keyboard.press('Enter');
 }
 
+/** The screen selection page is seen: light, with its blue Save button. */
+async function expectScreenSelectionSeen(page: Page, layer: Locator): Promise<void> {
+  await expectShown(page, 'white', SCREEN);
+  await expectShown(page, 'page-blue', await innerBox(layer.getByRole('button', { name: 'Save' })));
+}
+
+/**
+ * The login page is seen with the message's grey box (up for two seconds, so looked at first),
+ * and its blue over the whole screen.
+ */
+async function expectLoginSeen(page: Page): Promise<void> {
+  await expect(page.getByRole('status')).toHaveText('Device Registered Successfully');
+  await expectShown(page, 'message-grey', await messageGreyBox(page.getByRole('status')));
+  await expectShown(page, 'page-blue', SCREEN);
+}
+
 /** The hidden button of the player page on top, then YES in the "Navigate Back" dialog. */
 async function navigateBack(page: Page): Promise<void> {
   const player = pageLayer(page, 'Playlist');
@@ -82,6 +104,7 @@ async function navigateBack(page: Page): Promise<void> {
   const dialog = player.getByRole('dialog', { name: 'Navigate Back' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('Go Back to Screen Selection Page ?')).toBeVisible();
+  await expectShown(page, 'white', await innerBox(dialog.locator('.ui-dialog__panel')));
   await expect(dialog.getByRole('button', { name: 'YES' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(topLayer(page)).toHaveAccessibleName('Screen selection');
@@ -112,7 +135,7 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
   // A fresh display: the login page registers it.
   await page.goto('/');
   await expect(topLayer(page)).toHaveAccessibleName('Login');
-  await expect(page.getByRole('status')).toHaveText('Device Registered Successfully');
+  await expectLoginSeen(page);
   expect(demo.state.registrations).toHaveLength(1);
   const serial = demo.state.registrations[0]?.serial_no ?? '';
   expect(serial).not.toBe('');
@@ -148,6 +171,8 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
   expect(demo.state.apiRequests('/getPlaylist')[0]?.fields).toEqual(playlistFields(serial, '12'));
   expect(texts(consoleLines)).toEqual(expect.arrayContaining(['SCREENSEELCTION : 12', 'Class Value : 11']));
   await expectPicturesShown(page, cafeteria);
+  await expectDemoShown(page, 'demo-grey');
+  await expectDemoShown(page, 'demo-blue');
   // One fetch through the refresh channel: the flag seen true, written back, seen false.
   const oneFetch = ['FCM CALL DETECT', 'UPDATED', 'APICALL', 'FCM CALL DETECT', 'NOT UPDATED'];
   const channelLines = () => texts(consoleLines).filter((text) => oneFetch.includes(text));
@@ -186,6 +211,7 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
   expect(demo.state.apiRequests('/getPlaylist')[2]?.fields).toEqual(playlistFields(serial, '13'));
   expect(texts(consoleLines)).toContain('SCREENSEELCTION : 13');
   await expectPicturesShown(page, [BADGE]);
+  await expectDemoShown(page, 'demo-blue');
   // Every picture of the list once on the screen, so the media cache holds them all.
   const firstShown = (await shownMedia(page)).length;
   await expect
@@ -210,7 +236,9 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
   await expect(topLayer(page)).toHaveAccessibleName('Playlist');
   // The stored list plays at once; the channel opens (and finds no host) within the start spread.
   await expect(page.getByRole('status')).toHaveText(OFFLINE_MESSAGE, { timeout: 15_000 });
+  await expectShown(page, 'message-grey', await messageGreyBox(page.getByRole('status')));
   await expectPicturesShown(page, entrance);
+  await expectDemoShown(page, 'demo-blue');
   for (const media of await shownMedia(page)) expect(media.src).toMatch(/^blob:/);
   const restartLines = texts(consoleLines.slice(linesBeforeRestart).filter((line) => line.type === 'log'));
   // Start-up's first line is the stored sign-in's "result".
@@ -228,6 +256,7 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
     await navigateBack(page);
     const last = pageLayer(page, 'Screen selection');
     await expect(last.getByRole('combobox', { name: 'Screen' })).toBeVisible();
+    await expectScreenSelectionSeen(page, last);
     expect(host.state.apiRequests('/getScreenList').map((r) => r.fields)).toEqual([
       [
         ['user_id', USER_ID],
@@ -243,15 +272,16 @@ test('the whole road: enrolment, playing, refresh, another screen, a restart wit
     await page.keyboard.press('Enter');
     const dialog = last.getByRole('dialog', { name: 'Sign out confirmation' });
     await expect(dialog).toBeVisible();
+    await expectShown(page, 'white', await innerBox(dialog.locator('.ui-dialog__panel')));
     await expect(dialog.getByRole('button', { name: 'YES' })).toBeFocused();
     await page.keyboard.press('Enter');
 
     // The login page again, on a display that has forgotten its sign-in but not its identity.
     const login = topLayer(page);
     await expect(login).toHaveAccessibleName('Login');
+    await expectLoginSeen(page);
     await expect(login.getByLabel('Email Id')).toBeFocused();
     await expect(login.getByLabel('Email Id')).toHaveValue('');
-    await expect(page.getByRole('status')).toHaveText('Device Registered Successfully');
     expect(host.state.registrations.map((r) => r.serial_no)).toEqual([serial]);
     const stored = await readStore(page);
     for (const key of ['result', 'userid', 'custid', 'screenid', 'apidata', 'username'])

@@ -129,9 +129,24 @@ describe.each(ROTATION_ENGINES.map((version) => ({ version, vp9: !ENGINES[versio
 
       const samples: ScreenSample[] = [];
       const needed = STEPS.length * CYCLES + 1;
-      const deadline = Date.now() + 120_000;
+      const slack = version === 92 ? SLACK_92_MS : SLACK_MS;
+      const judge = () => {
+        const heard = steps.map((s) => ({ at: s.at, colour: STEPS[s.index] ?? 'unknown', label: s.text }));
+        return checkRotation(heard.slice(0, -1), samples, slack, heard.at(-1)?.at);
+      };
+      // An engine refuses a screenshot now and then and stalls some seconds doing so, which leaves
+      // a step or two without a sample in their time. Such a round proves nothing either way, so
+      // the screen is watched until three rounds have had every one of their steps sampled.
+      const wholeRounds = (report: ReturnType<typeof judge>) => {
+        let rounds = 0;
+        for (let at = 0; at + STEPS.length <= report.steps.length; at += STEPS.length) {
+          if (report.steps.slice(at, at + STEPS.length).every((step) => step.inside > 0)) rounds += 1;
+        }
+        return rounds;
+      };
+      const deadline = Date.now() + 150_000;
       let refused = 0;
-      while (steps.length < needed && Date.now() < deadline) {
+      while (Date.now() < deadline && (steps.length < needed || wholeRounds(judge()) < CYCLES)) {
         const from = Date.now();
         try {
           const { data } = (await Promise.race([
@@ -154,11 +169,7 @@ describe.each(ROTATION_ENGINES.map((version) => ({ version, vp9: !ENGINES[versio
         steps.length,
         `the steps of three whole rounds (${samples.length} screenshots, ${refused} refused; last lines: ${lastLines})`,
       ).toBeGreaterThanOrEqual(needed);
-      const heard = steps
-        .slice(0, needed)
-        .map((s) => ({ at: s.at, colour: STEPS[s.index] ?? 'unknown', label: s.text }));
-      const slack = version === 92 ? SLACK_92_MS : SLACK_MS;
-      const report = checkRotation(heard.slice(0, -1), samples, slack, heard.at(-1)!.at);
+      const report = judge();
       console.log(
         [`Chromium ${version} (${engine.product}): ${samples.length} screenshots, ${refused} refused`]
           .concat(describeRotation(report))
@@ -166,8 +177,12 @@ describe.each(ROTATION_ENGINES.map((version) => ({ version, vp9: !ENGINES[versio
       );
       expect(report.black).toEqual([]);
       expect(report.outOfTurn).toEqual([]);
+      expect(
+        wholeRounds(report),
+        `whole rounds sampled (${refused} screenshots refused)`,
+      ).toBeGreaterThanOrEqual(CYCLES);
       for (const step of report.steps) {
-        expect(step.seen, `${step.label} seen in its turn`).toBeGreaterThan(0);
+        if (step.inside === 0) continue; // unsampled while a screenshot stalled: judged by its round
         expect(step.seen, `${step.label} seen for its whole time`).toBe(step.inside);
       }
     }, 180_000);

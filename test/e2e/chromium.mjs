@@ -87,5 +87,14 @@ export function installableChromiumPackage({ platform, uid, chromiumPath, hasApt
  * couple of seconds instead of failing on a directory that was not empty yet.
  */
 export function removeProfile(dir) {
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch (error) {
+    // On a busy machine a killed browser's last helper can outlive every retry. The profile is
+    // in the temporary folder, and what the test judged is already judged: say so and go on,
+    // rather than fail a test for its clean-up.
+    if (!['ENOTEMPTY', 'EBUSY', 'EPERM'].includes(/** @type {NodeJS.ErrnoException} */ (error).code ?? ''))
+      throw error;
+    console.warn(`A used browser profile stays in the temporary folder: ${dir} (${String(error)})`);
+  }
 }

@@ -77,7 +77,7 @@ test.describe('overlays by their pixels after a long rotation', () => {
     page,
     demo,
   }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(300_000);
     serveFlatMedia(demo);
     demo.state.setPlaylist(SCREEN, LONG_LIST);
     await fastTimers(page, 4);
@@ -91,7 +91,9 @@ test.describe('overlays by their pixels after a long rotation', () => {
     // The rotation all but stops (a wait of a second is now a minute): what is beneath stays.
     await setSpeed(page, 1 / 60);
     const heardBefore = watch.stepLines().length;
-    await expect.poll(() => watch.stepLines().length, { timeout: 10_000 }).toBeGreaterThan(heardBefore);
+    // The step that ends the last fast wait; should that one have come between the change of
+    // speed and the count above, the next comes after a slow wait, a minute of page time.
+    await expect.poll(() => watch.stepLines().length, { timeout: 90_000 }).toBeGreaterThan(heardBefore);
     const current = watch.stepLines().at(-1)!;
     const beneath = LONG_STEPS[current.index]!;
     await expectShown(page, beneath);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blobKindRefusal, mediaKindRefusal } from './mediaSignature';
 
 const bytes = (...values: Array<number | string>) =>
@@ -64,19 +64,48 @@ describe('media kind check', () => {
 });
 
 describe('media kind check of a stored file', () => {
-  const arrayBuffer = Object.getOwnPropertyDescriptor(Blob.prototype, 'arrayBuffer');
+  const arrayBuffer = Object.getOwnPropertyDescriptor(Blob.prototype, 'arrayBuffer')!;
   afterEach(() => {
-    if (arrayBuffer) Object.defineProperty(Blob.prototype, 'arrayBuffer', arrayBuffer);
+    Object.defineProperty(Blob.prototype, 'arrayBuffer', arrayBuffer);
+    vi.unstubAllGlobals();
   });
+
+  /** A FileReader as the old engines have it, reading through the blob's own bytes. */
+  class FileReaderStandIn {
+    result: ArrayBuffer | null = null;
+    error: Error | null = null;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    readAsArrayBuffer(blob: Blob): void {
+      (arrayBuffer.value as (this: Blob) => Promise<ArrayBuffer>).call(blob).then(
+        (bytes) => {
+          this.result = bytes;
+          this.onload?.();
+        },
+        (error: Error) => {
+          this.error = error;
+          this.onerror?.();
+        },
+      );
+    }
+  }
 
   it.each([
     ['a picture that is a page', 'image', new Blob([HTML], { type: 'text/html' }), true],
     ['a video that is one', 'video', new Blob([MP4, new Uint8Array(100)], { type: 'video/mp4' }), false],
   ] as const)(
-    'reads %s on an engine whose blobs cannot give their bytes themselves',
+    'reads %s on an engine without Blob.arrayBuffer whose Response will not read a blob',
     async (_case, kind, blob, refused) => {
-      // As on Chromium 69 to 75, which have no Blob.arrayBuffer.
+      // As Chromium 67 and 69 on a file: page: no Blob.arrayBuffer, and a Response made of a
+      // blob fails to read it; a FileReader reads it.
       Object.defineProperty(Blob.prototype, 'arrayBuffer', { value: undefined, configurable: true });
+      vi.stubGlobal('FileReader', FileReaderStandIn);
+      vi.stubGlobal(
+        'Response',
+        class {
+          arrayBuffer = () => Promise.reject(new TypeError('Failed to fetch'));
+        },
+      );
       const refusal = await blobKindRefusal(kind, blob);
       expect(refusal !== undefined).toBe(refused);
     },

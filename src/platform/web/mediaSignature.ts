@@ -76,7 +76,22 @@ export async function blobKindRefusal(
   expected: MediaKind | undefined,
   blob: Blob,
 ): Promise<string | undefined> {
-  // Read through a Response: `Blob.arrayBuffer` came only with Chromium 76.
-  const head = new Uint8Array(await new Response(blob.slice(0, SIGNATURE_BYTES)).arrayBuffer());
+  const head = new Uint8Array(await readBytes(blob.slice(0, SIGNATURE_BYTES)));
   return mediaKindRefusal(expected, blob.type, head);
+}
+
+/**
+ * A blob's bytes, by `Blob.arrayBuffer` or, before Chromium 76, by a FileReader. Never through
+ * `new Response(blob)`: Chromium 67 and 69 (Tizen 5.5 sets) read such a body by loading the
+ * blob's URL as a same-origin request, which a page opened from a TV package's files (an opaque
+ * file: origin) is refused ("TypeError: Failed to fetch"), so every media download failed there.
+ */
+function readBytes(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
+  return new Promise<ArrayBuffer>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsArrayBuffer(blob);
+  });
 }

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDemoServer, type DemoServer, type StoredPlaylistItem } from '../../../demo-server/server.mjs';
 import { decodePng, PALETTE } from '../../../bench/pixels.mjs';
+import { findChromium } from '../chromium.mjs';
 import { E2E_DIST_DIR, E2E_PORT } from '../ports';
 import { Engine } from './cdp.mjs';
 import { ENGINE_VERSIONS, engineExecutable } from './engines.mjs';
@@ -63,20 +64,20 @@ const REFRESHED_LIST = [
   item('932', 'gif', 'flat-green-320x240.gif', '1'),
 ];
 
-/**
- * The engines this road passes on: Chromium 64 only, for now. On the builds from 67 on, the
- * media downloads from the package's file: page fail ("TypeError: Failed to fetch") while the
- * API requests from the same page go through; this began with the media download's latest
- * changes and is not yet understood (the Chromium 64 build, whose fetch takes no abort signal,
- * downloads them). Those engines' served road runs in road.test.ts.
- */
-const PACKAGED_ROAD_ENGINES: ReadonlySet<number> = new Set([64]);
-
+/** Every engine of the range, and the current one that a desktop kiosk or a new set runs. */
 const CASES = [
-  ...ENGINE_VERSIONS.filter((version) => PACKAGED_ROAD_ENGINES.has(version)).map((version) => ({
+  ...ENGINE_VERSIONS.map((version) => ({
     name: `Chromium ${version}`,
     executable: () => engineExecutable(version),
   })),
+  {
+    name: "Debian's Chromium",
+    executable: () => {
+      const found = findChromium();
+      if (!found) throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH');
+      return found;
+    },
+  },
 ];
 
 describe.each(CASES)('the TV package on $name', ({ name, executable }) => {

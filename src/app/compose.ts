@@ -1,22 +1,11 @@
 import { lastFailureLine } from '../log';
 import { createApiClient } from '../api/postForm';
-import { attempt } from '../attempt';
-import type { DocumentStore, DocumentStoreProvider } from '../platform/documentStore';
+import { lazyModule, type LazyModule } from '../lazyModule';
+import { engineRunsCloudSdk, POLL_MAX_MS, POLL_MIN_MS } from '../platform/web/cloudSdkSupport';
 import { createWebConnectivityProbe } from '../platform/web/connectivity';
-import { createDevDocumentStore } from '../platform/web/devDocumentStore';
 import { startWebHeartbeat } from '../platform/web/heartbeat';
 import { createFrameStepTimer } from '../platform/web/stepTimer';
 import { createWebDeviceIdentifier, createWebDeviceInfo } from '../platform/web/deviceInfo';
-import { createFirestoreDocumentStoreProvider } from '../platform/web/firestoreDocumentStore';
-import {
-  createFirestoreRestDocumentStore,
-  createPollingDevDocumentStore,
-  engineRunsCloudSdk,
-  POLL_MAX_MS,
-  POLL_MIN_MS,
-  POLLING_LINE,
-} from '../platform/web/pollingDocumentStore';
-import { logLine } from '../log';
 import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
 import { createWebMediaCache } from '../platform/web/mediaCache';
 import {
@@ -33,12 +22,14 @@ import { createWebAppVisibility } from '../platform/web/visibility';
 import { createWebScreenWakeLock } from '../platform/web/wakeLock';
 import { createWebWindowLock } from '../platform/web/windowLock';
 import { createStoreOpener } from '../store/LocalStore';
-import { createLoginPage } from '../enrolment/LoginPage';
 import { playerPageFactory } from '../player/PlayListPage';
 import type { PlayerTiming } from '../player/timing';
-import { createScreenSelectionPage } from '../screens/ScreenSelectionPage';
 import type { BuildConfig } from './config';
+import { createDocumentStoreProvider } from './documentStores';
+import { LazyPage } from '../ui/lazyPage';
+import type { Page } from '../ui/page';
 import type { Routes } from '../ui/routes';
+import type { StatusRow } from '../ui/statusPanel';
 import {
   createShellHealth,
   registerServiceWorker,
@@ -52,8 +43,8 @@ import type { AppServices } from './services';
 export interface WebApplication {
   readonly services: AppServices;
   readonly routes: Routes;
-  /** What the installer's status panel reads beside the services. */
-  readonly status: StatusSources;
+  /** The installer's status panel's rows. */
+  readonly readStatus: () => Promise<readonly StatusRow[]>;
 }
 
 /**
@@ -71,6 +62,10 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   );
   const heartbeat = startWebHeartbeat(window);
   const activity = new ApiActivity();
+  let progressCalls = 0;
+  const enrolment = lazyModule('the login and screen selection pages', () => import('./enrolmentPages'));
+  const statusRows = lazyModule('the status panel', () => import('./statusRows'));
+  const laterParts = fetchedLater([enrolment, statusRows]);
   const connectivity = createWebConnectivityProbe();
   // A video the engine will not play from its cached copy's object URL plays from its address.
   const media = withMediaAddressFallback(
@@ -92,7 +87,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     deviceId,
     mediaCache: media.mediaCache,
     videoPlayers: media.videoPlayers,
-    documents: documentStoreProvider(config),
+    documents: createDocumentStoreProvider(config),
     packageInfo: createWebPackageInfo(config.buildNumber),
     urlOpener: createWebUrlOpener(window),
     framing: createWebFramingCheck(location.origin),
@@ -101,11 +96,13 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     wakeLock: createWebScreenWakeLock(),
     visibility: createWebAppVisibility(document),
     now: () => new Date(),
-    // The rotation's first move is the sign that this start plays.
+    // The rotation's first move is the sign that this start plays; its first step, that the
+    // display shows its first item, after which the rest of the app comes in the background.
     heartbeat: {
       progress(withinMs) {
         shell.played();
         heartbeat.progress(withinMs);
+        if (++progressCalls === 2) laterParts.fetchSoon();
       },
     },
     stepTimer: createFrameStepTimer(window),
@@ -124,12 +121,26 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   // The application shell, kept for starts without a network; never waited for either.
   registerServiceWorker({ container: serviceWorkerContainer(navigator), production: worker });
 
-  // The pages open one another through this table, so no page module imports another.
+  // The pages open one another through this table, so no page module imports another. The
+  // enrolment pages come in a chunk of their own; one opened before it is there shows that it
+  // is loading.
+  const enrolled = (title: string, open: (pages: EnrolmentPages) => Page): Page => {
+    const pages = enrolment.loaded;
+    return pages ? open(pages) : new LazyPage(title, () => enrolment.load().then(open));
+  };
   const routes: Routes = {
-    loginPage: () => createLoginPage(services, routes),
+    loginPage: () => enrolled(LOGIN_TITLE, (pages) => pages.createLoginPage(services, routes)),
     screenSelectionPage: (userId, custId, serialNo) =>
-      createScreenSelectionPage(services, routes, userId, custId, serialNo),
+      enrolled(SCREEN_SELECTION_TITLE, (pages) =>
+        pages.createScreenSelectionPage(services, routes, userId, custId, serialNo),
+      ),
     playerPage: (params) => openPlayerPage(params),
+    async prepareFirstPage(opensPlayer) {
+      if (opensPlayer) return;
+      // An installer is at the screen: the login page first, then everything else.
+      await enrolment.tryLoad();
+      laterParts.fetchNow();
+    },
   };
   const openPlayerPage = playerPageFactory(services, routes);
   const status: StatusSources = {
@@ -139,7 +150,12 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     lastFailure: lastFailureLine,
     refreshChannel: refreshChannelKind(),
   };
-  return { services, routes, status };
+  // The rows' code comes with the later parts; a panel opened before then fetches it itself.
+  // While that fails (no network, no copy at hand) the panel says its rows could not be read,
+  // and reads again every two seconds while it is open.
+  const readStatus = async (): Promise<readonly StatusRow[]> =>
+    (statusRows.loaded ?? (await import('./statusRows'))).readStatus(services, status);
+  return { services, routes, readStatus };
 }
 
 /** The fleet's spreads from the build settings; an absent setting keeps the player's default. */
@@ -150,42 +166,38 @@ function timingOf(config: BuildConfig): Partial<PlayerTiming> {
   return timing;
 }
 
+type EnrolmentPages = typeof import('./enrolmentPages');
+
+/** The enrolment pages' own titles, which their layers have while the pages load. */
+export const LOGIN_TITLE = 'Login';
+export const SCREEN_SELECTION_TITLE = 'Screen selection';
+
+/** How long after start-up the later parts are fetched when the rotation has not stepped by then. */
+export const FETCH_LATER_LIMIT_MS = 15_000;
+/** The pause between the first step and the fetch: the first item's picture paints meanwhile. */
+export const FETCH_LATER_PAUSE_MS = 1000;
+
+interface LaterParts {
+  /** Fetches them after `FETCH_LATER_PAUSE_MS`. */
+  fetchSoon(): void;
+  fetchNow(): void;
+}
+
 /**
- * The cloud document store when the settings hold cloud options, else the development store.
- * Either is made at first use, so an offline start never loads the cloud SDK.
- *
- * An engine that cannot run the cloud SDK (no BigInt) reads the document over the store's HTTP
- * interface instead, and so does the development store there, so that a development build on
- * such an engine meets the refresh channel its field build has. Said once on the console.
+ * The parts of the app a playing display needs only after its first item: fetched in the
+ * background (each tried again until it is there), at the rotation's first step or at
+ * `FETCH_LATER_LIMIT_MS` after start-up, whichever comes first.
  */
-function documentStoreProvider(config: BuildConfig, runsSdk = engineRunsCloudSdk()): DocumentStoreProvider {
-  let cloud: DocumentStoreProvider | undefined;
-  let restCloud: DocumentStore | undefined;
-  let development: DocumentStore | undefined;
-  let said = false;
-  const sayPolling = (): void => {
-    if (!said) logLine(POLLING_LINE);
-    said = true;
+function fetchedLater(parts: ReadonlyArray<LazyModule<unknown>>): LaterParts {
+  let started = false;
+  const fetchNow = (): void => {
+    if (started) return;
+    started = true;
+    clearTimeout(limit);
+    for (const part of parts) void part.load();
   };
-  return () => {
-    const options = config.firebaseOptions;
-    if (options !== undefined) {
-      if (runsSdk) {
-        cloud ??= createFirestoreDocumentStoreProvider(options);
-        return cloud();
-      }
-      sayPolling();
-      return attempt(() => (restCloud ??= createFirestoreRestDocumentStore(options)));
-    }
-    if (!runsSdk) sayPolling();
-    // A refused address fails the provider's promise, as a cloud store that cannot start does.
-    return attempt(
-      () =>
-        (development ??= runsSdk
-          ? createDevDocumentStore(config.documentStoreAddress)
-          : createPollingDevDocumentStore(config.documentStoreAddress)),
-    );
-  };
+  const limit = setTimeout(fetchNow, FETCH_LATER_LIMIT_MS);
+  return { fetchNow, fetchSoon: () => void setTimeout(fetchNow, FETCH_LATER_PAUSE_MS) };
 }
 
 /** The refresh channel's way of reading its document, in words, for the status panel. */

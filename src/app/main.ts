@@ -8,7 +8,7 @@ import { STORE_KEYS } from '../store/keys';
 import { MainPage } from './MainPage';
 import type { Routes } from '../ui/routes';
 import type { AppServices } from './services';
-import { readStatus, type StatusSources } from './status';
+import type { StatusRow } from '../ui/statusPanel';
 
 /** The console line for a stored sign-in value that is not a text. */
 export function storedValueUnreadableLine(key: string): string {
@@ -60,7 +60,8 @@ export async function main(
   routes: Routes,
   root: HTMLElement,
   config: BuildConfig = readBuildConfig(),
-  status?: StatusSources,
+  /** What the installer's status panel shows; the panel has no rows where absent. */
+  readStatus?: () => Promise<readonly StatusRow[]>,
 ): Promise<MainPage | undefined> {
   let toolkit: Toolkit | undefined;
   try {
@@ -76,7 +77,7 @@ export async function main(
       if (notice) logLine('This window now runs the display');
     }
     toolkit = createToolkit(root);
-    if (status) toolkit.statusPanel.source = () => readStatus(services, status);
+    if (readStatus) toolkit.statusPanel.source = readStatus;
     // Bad options stop start-up here rather than fail later, unseen, on the first online start
     // of a player page. The cloud SDK itself loads only when the document store is first used.
     if (config.firebaseOptions !== undefined) parseFirebaseOptions(config.firebaseOptions);
@@ -96,6 +97,7 @@ export async function main(
     const serialNo = read(STORE_KEYS.serialNo);
     const screenId = read(STORE_KEYS.screenId);
     const mainPage = new MainPage({ result, custId, userId, serialNo, screenId });
+    await routes.prepareFirstPage?.(mainPage.opensPlayer);
     mainPage.draw(toolkit, routes);
     services.shell?.started();
     // The player page says when it plays; a page without a rotation plays by being up.
@@ -119,8 +121,8 @@ async function start(): Promise<void> {
     const config = readBuildConfig();
     // Loaded here, not imported above, so that tests of `main` never load the web adapters.
     const { composeWebApplication } = await import('./compose');
-    const { services, routes, status } = composeWebApplication(config);
-    await main(services, routes, root, config, status);
+    const { services, routes, readStatus } = composeWebApplication(config);
+    await main(services, routes, root, config, readStatus);
   } catch (failure) {
     reportStartupFailure(root, failure);
   }

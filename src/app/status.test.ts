@@ -7,7 +7,8 @@ import type { ConnectionKind } from '../platform/connectivity';
 import type { StatusRow } from '../ui/statusPanel';
 import { bytesReply, createFakeApi, jsonReply, rejectReply, type FakeReply } from '../../test/fakes/fakeApi';
 import { createFakeServices } from '../../test/fakes/services';
-import { ApiActivity, formatBytes, formatDuration, readStatus } from './status';
+import { ApiActivity } from './status';
+import { formatBytes, formatDuration, readStatus } from './statusRows';
 
 const T0 = new Date('2026-03-01T10:00:00Z');
 

@@ -134,6 +134,13 @@ export class Navigator {
         entry.lostFocus = key;
         this.#giveFocusBack(entry);
       },
+      focusInitial: () => {
+        if (this.#entries.at(-1) !== entry || entry.dialogs.topDialog) return;
+        // The status panel over the page, say, keeps the focus it has.
+        const active = entry.layer.ownerDocument.activeElement;
+        if (active && active !== entry.layer && active !== entry.layer.ownerDocument.body) return;
+        focusInitial(entry.layer);
+      },
     };
   }
 

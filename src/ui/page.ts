@@ -46,6 +46,11 @@ export interface PageContext {
    * first drawing that shows it, unless the focus has gone somewhere else meanwhile.
    */
   returnFocus(key: string): void;
+  /**
+   * Moves the focus into the page as its push does (the control marked for it, else the first
+   * one), when nothing in the page holds it yet: for a page whose controls come after its push.
+   */
+  focusInitial(): void;
 }
 
 /** A page object: its parameters (readonly texts) and the factory of its state object. */

@@ -16,4 +16,10 @@ export interface Routes {
   loginPage(): Page;
   screenSelectionPage(userId: string, custId: string, serialNo: string): Page;
   playerPage(params: PlayerPageParams): Page;
+  /**
+   * Called by start-up before it draws the first page, and waited for: brings what that page
+   * needs where pages are loaded on demand. Never fails; a page not at hand yet shows that it
+   * is loading.
+   */
+  prepareFirstPage?(opensPlayer: boolean): Promise<void>;
 }

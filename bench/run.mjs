@@ -4,20 +4,24 @@
 // parts; BENCH_SWAPS sets how many swaps are measured; BENCH_LABEL tags the tables (e.g. "after").
 // BENCH_BEFORE_ROOT names a copy of an earlier state of the sources: it is built too, and the
 // transitions and costs of both builds are measured in this run and printed side by side.
-// BENCH_ENGINES=80,92 also measures the transitions and the start-up on those older engines.
+// BENCH_ENGINES=80,92 also measures the transitions and the start-up on those older engines. The
+// start path (startpath) is measured on Debian's Chromium and on the oldest supported engine.
 
 import { BENCH_DIST_DIR, buildApp, launchBrowser, startServer } from './common.mjs';
 import { measureCosts, renderCosts } from './costs.mjs';
 import { engineBrowser } from './engines.mjs';
+import { measureStartPath, renderStartPath } from './start-path.mjs';
 import { measureStartup, renderStartup } from './startup.mjs';
 import { measureStore } from './store.mjs';
 import { DEFAULT_SWAPS, measureTransitions, renderPixels, renderTransitions } from './transitions.mjs';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'transitions,costs,startup,store').split(','));
+const only = new Set((process.env.BENCH_ONLY ?? 'transitions,costs,startup,startpath,store').split(','));
 const swaps = Number(process.env.BENCH_SWAPS ?? DEFAULT_SWAPS);
 const label = process.env.BENCH_LABEL ? ` (${process.env.BENCH_LABEL})` : '';
 const beforeRoot = process.env.BENCH_BEFORE_ROOT;
 const beforeDist = `${BENCH_DIST_DIR}-before`;
+/** The oldest engine the player supports (package.json's browserslist). */
+const OLDEST_ENGINE = 64;
 const engines = (process.env.BENCH_ENGINES ?? '').split(',').filter(Boolean).map(Number);
 
 // However it goes, the run ends by itself.
@@ -76,6 +80,11 @@ try {
       const results = [await measureStartup(browser, server)];
       for (const version of engines) results.push(await measureStartup(engineBrowser(version), server));
       console.log(renderStartup(results, label));
+    }
+    if (only.has('startpath')) {
+      const results = [await measureStartPath(browser, server)];
+      results.push(await measureStartPath(engineBrowser(OLDEST_ENGINE), server));
+      console.log(renderStartPath(results, label));
     }
     if (only.has('store')) console.log(await measureStore(browser, label));
   });

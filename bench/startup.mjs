@@ -17,7 +17,6 @@ import {
   seedStore,
 } from './common.mjs';
 import { signedInRecords, summary, table, waitFor } from './common.mjs';
-import { startPathFigures } from './start-path.mjs';
 
 const RUNS = 5;
 /** The wait of the bench playlist (its first item's "duration_sec"), which no start can skip. */
@@ -230,7 +229,6 @@ export function renderStartup(results, label = '') {
   const verdict = [
     `JavaScript on the offline path: ${offlineJs.length} files, ${kB(sum(offlineJs, 'raw'))} kB raw, ${kB(sum(offlineJs, 'gzip'))} kB gzip (goal < 60 kB gzip)`,
     `Cloud SDK chunks: ${cloud.map((a) => a.file).join(', ') || 'none found'}; loaded on the offline path: ${cloudLoaded.length ? cloudLoaded.map((a) => a.file).join(', ') : 'none'}`,
-    startPathLine(offlineRequests),
     // The other engines' paths, as far as they differ from the first one's.
     ...results.slice(1).map((result) => {
       const differs = (theirs, mine) => {
@@ -245,13 +243,6 @@ export function renderStartup(results, label = '') {
     }),
   ].join('\n');
   return `${times}\n${sizes}${verdict}\n`;
-}
-
-/** The start path of a current engine and of the oldest one, which loads every polyfill group. */
-function startPathLine(requests) {
-  const { current, oldest, groups } = startPathFigures(BENCH_DIST_DIR, requests);
-  const each = groups.map((group) => `${path.basename(group.file)} ${kB(group.gzip)}`).join(', ');
-  return `Start path, JavaScript gzip: a current engine ${kB(current)} kB (no polyfill group); the oldest (Chromium 64, every group: ${each}) ${kB(oldest)} kB (goals: about 30 kB, under 60 kB)`;
 }
 
 // The cloud SDK's chunk is the one that holds its own banner text.

@@ -5,7 +5,7 @@
 // to a <video> is swapped for one that fails to load, as the refusal does; pictures keep theirs.
 
 import type { Page } from '@playwright/test';
-import type { StoredPlaylistItem } from '../../demo-server/server.mjs';
+import type { DemoServer, StoredPlaylistItem } from '../../demo-server/server.mjs';
 import { expect, seedStore, test } from './fixtures';
 import { FLAT_CLIPS, FLAT_PICTURES, serveFlatMedia } from './pixels';
 import { E2E_ORIGIN } from './ports';
@@ -74,16 +74,32 @@ async function storedClipBrand(page: Page): Promise<string | null> {
   );
 }
 
-test('a cached video the engine will not play from its object URL plays from its address, said once a showing, and stays cached', async ({
-  page,
-  demo,
-  consoleLines,
-}) => {
+/** Signs the display in on a list of the red picture and the green clip, on the refusing engine. */
+async function startOnRefusingEngine(page: Page, demo: DemoServer): Promise<void> {
   serveFlatMedia(demo);
   demo.state.setPlaylist(SCREEN, LIST);
   await page.addInitScript(refuseBlobVideoSources);
   await seedStore(page, SIGNED_IN);
   await page.goto('/');
+}
+
+/** The fallback lines said in each showing of the clip, split at its step lines. */
+function linesPerShowing(texts: readonly string[]): { before: string[]; each: string[][] } {
+  const showings: string[][] = [[]];
+  for (const text of texts) {
+    if (text === CLIP_STEP) showings.push([]);
+    else if (FALLBACK_LINE.test(text)) showings.at(-1)!.push(text);
+  }
+  const [before, ...each] = showings;
+  return { before: before!, each };
+}
+
+test('a cached video the engine will not play from its object URL plays from its address, said once a showing, and stays cached', async ({
+  page,
+  demo,
+  consoleLines,
+}) => {
+  await startOnRefusingEngine(page, demo);
 
   // The clip's colour on the screen, between the red picture's showings: it played.
   const seen: string[] = [];
@@ -110,13 +126,8 @@ test('a cached video the engine will not play from its object URL plays from its
   // One line in each showing of the clip, none before the first: split the console at the
   // clip's step lines; every showing but the one under way now said the line exactly once.
   const texts = consoleLines.map((line) => line.text);
-  const showings: string[][] = [[]];
-  for (const text of texts) {
-    if (text === CLIP_STEP) showings.push([]);
-    else if (FALLBACK_LINE.test(text)) showings.at(-1)!.push(text);
-  }
-  const [beforeFirst, ...each] = showings;
-  expect(beforeFirst).toEqual([]);
+  const { before, each } = linesPerShowing(texts);
+  expect(before).toEqual([]);
   expect(each.length).toBeGreaterThanOrEqual(2);
   for (const said of each.slice(0, -1)) expect(said).toHaveLength(1);
   expect(each.at(-1)!.length).toBeLessThanOrEqual(1);
@@ -127,4 +138,29 @@ test('a cached video the engine will not play from its object URL plays from its
   console.log(
     `video fallback: ${each.length} showings, screen ${seen.join(' > ')}; ${texts.find((text) => FALLBACK_LINE.test(text))}`,
   );
+});
+
+test('with the network gone, a cached video the engine will not play is not asked for at its address, and is kept', async ({
+  page,
+  context,
+  demo,
+  consoleLines,
+}) => {
+  await startOnRefusingEngine(page, demo);
+  await expect
+    .poll(() => shownOnScreen(page), { timeout: 30_000, message: 'the clip played online' })
+    .toBe('green');
+  await context.setOffline(true);
+  const from = consoleLines.length;
+  // Two showings of the clip while offline, each followed by the picture's step: both were decided.
+  const offline = () => consoleLines.slice(from).map((line) => line.text);
+  await expect
+    .poll(() => offline().join('\n'), { timeout: 30_000, message: 'two offline showings of the clip' })
+    .toMatch(new RegExp(`^${CLIP_STEP}$[\\s\\S]*^0 png$[\\s\\S]*^${CLIP_STEP}$[\\s\\S]*^0 png$`, 'm'));
+  expect(offline().filter((text) => FALLBACK_LINE.test(text))).toEqual([]);
+  // The rotation goes on: the picture is on the screen again.
+  await expect.poll(() => shownOnScreen(page), { timeout: 15_000 }).toBe('red');
+  // Nothing offline tells the engine's refusal from a broken file: the copy waits for the network.
+  expect(await storedClipBrand(page)).toBe('ftyp');
+  expect(offline().filter((text) => text.startsWith('Media dropped from the cache'))).toEqual([]);
 });

@@ -8,7 +8,13 @@ const MEDIA = 'https://media.example/clip.mp4';
 const OBJECT_URL = 'blob:null/1';
 
 /** A cache that hands out one object URL per media URL, and an engine that refuses `refused` sources. */
-function setUp({ refused, kind = 'wifi' }: { refused: (url: string) => boolean; kind?: ConnectionKind }) {
+function setUp({
+  refused,
+  kind = 'wifi',
+}: {
+  refused: (url: string) => boolean;
+  kind?: ConnectionKind | (() => ConnectionKind);
+}) {
   const released: string[] = [];
   const discard = vi.fn(() => Promise.resolve());
   const cache: MediaFileCache = {
@@ -48,7 +54,7 @@ function setUp({ refused, kind = 'wifi' }: { refused: (url: string) => boolean; 
   const joined = withMediaAddressFallback(
     cache,
     players,
-    { currentKind: () => Promise.resolve(kind) },
+    { currentKind: () => Promise.resolve(typeof kind === 'function' ? kind() : kind) },
     (line) => lines.push(line),
   );
   const play = async () => {
@@ -56,7 +62,7 @@ function setUp({ refused, kind = 'wifi' }: { refused: (url: string) => boolean; 
     const player = joined.videoPlayers.create(file, { mixWithOthers: false, allowBackgroundPlayback: false });
     return { player, initialized: player.initialize() };
   };
-  return { discard, created, lines, released, play };
+  return { discard, created, lines, released, joined, play };
 }
 
 describe('a video the engine will not play from its object URL', () => {
@@ -72,13 +78,34 @@ describe('a video the engine will not play from its object URL', () => {
   });
 
   it.each([
-    ['offline', { refused: (url: string) => url.startsWith('blob:'), kind: 'none' as const }, [OBJECT_URL]],
-    ['failing from its address too', { refused: () => true }, [OBJECT_URL, MEDIA]],
-  ])('fails as before when %s', async (_when, options, tried) => {
-    const { created, play } = setUp(options);
+    // Nothing tells the engine's refusal from a broken file offline: the copy waits for the network.
+    [
+      'offline',
+      { refused: (url: string) => url.startsWith('blob:'), kind: 'none' as const },
+      [OBJECT_URL],
+      0,
+    ],
+    ['failing from its address too', { refused: () => true }, [OBJECT_URL, MEDIA], 1],
+  ])('fails as before when %s', async (_when, options, tried, dropped) => {
+    const { discard, created, lines, joined, play } = setUp(options);
     const { initialized } = await play();
     await expect(initialized).rejects.toThrow('MEDIA_ERR_SRC_NOT_SUPPORTED');
     expect(created).toEqual(tried);
+    // The step chain gives a video that will not start up to be dropped.
+    await joined.mediaCache.discard!(MEDIA);
+    expect(discard).toHaveBeenCalledTimes(dropped);
+    expect(lines.length).toBe(tried.length - 1);
+  });
+
+  it('drops a copy that failed offline once it fails from its address too, online', async () => {
+    let kind: ConnectionKind = 'none';
+    const { discard, joined, play } = setUp({ refused: () => true, kind: () => kind });
+    await expect((await play()).initialized).rejects.toThrow();
+    // Given up before the step chain dropped it: the next failure decides afresh.
+    kind = 'wifi';
+    await expect((await play()).initialized).rejects.toThrow();
+    await joined.mediaCache.discard!(MEDIA);
+    expect(discard).toHaveBeenCalledOnce();
   });
 
   it('plays a copy the engine takes from its object URL, with no line', async () => {

@@ -14,7 +14,9 @@ export function addressFallbackLine(mediaUrl: string, failure: unknown): string 
  * from its media address instead: once per showing, only while the network is up, with one
  * console line. The copy stays in the cache, since the fault is the engine's way of reading it,
  * not the file; a video that fails from its address too fails as before (and the step chain
- * drops the copy then).
+ * drops the copy then). Offline the address cannot be tried, so nothing tells the engine's
+ * refusal from a broken file: the copy is kept then too (the step chain's drop is passed over),
+ * as dropping it would only lose the file for when the network is back.
  */
 export function withMediaAddressFallback(
   cache: MediaFileCache,
@@ -24,6 +26,8 @@ export function withMediaAddressFallback(
 ): { mediaCache: MediaFileCache; videoPlayers: VideoPlayerFactory } {
   /** The media address of each object URL handed out and still held, with its holders. */
   const addresses = new Map<string, { mediaUrl: string; holders: number }>();
+  /** Media addresses whose copy would not start while offline, until the step drops it or plays. */
+  const untestedOffline = new Set<string>();
 
   const remember = (file: LocalMediaFile, mediaUrl: string): LocalMediaFile => {
     if (file.url === mediaUrl) return file;
@@ -46,7 +50,10 @@ export function withMediaAddressFallback(
     getFile: async (mediaUrl, kind) => remember(await cache.getFile(mediaUrl, kind), mediaUrl),
     prefetch: (mediaUrl, kind) => cache.prefetch(mediaUrl, kind),
     empty: () => cache.empty(),
-    ...(cache.discard && { discard: cache.discard.bind(cache) }),
+    ...(cache.discard && {
+      discard: (mediaUrl: string) =>
+        untestedOffline.delete(mediaUrl) ? Promise.resolve() : cache.discard!(mediaUrl),
+    }),
     ...(cache.retainOnly && { retainOnly: cache.retainOnly.bind(cache) }),
     ...(cache.usage && { usage: cache.usage.bind(cache) }),
     ...(cache.downloadsInProgress && { downloadsInProgress: cache.downloadsInProgress.bind(cache) }),
@@ -66,7 +73,10 @@ export function withMediaAddressFallback(
       const player = players.create(file, options);
       return mediaUrl === undefined
         ? player
-        : new FallbackPlayer(player, mediaUrl, options, players, online, log);
+        : new FallbackPlayer(player, mediaUrl, options, players, online, log, (untested) => {
+            if (untested) untestedOffline.add(mediaUrl);
+            else untestedOffline.delete(mediaUrl);
+          });
     },
     get view() {
       return players.view;
@@ -91,6 +101,8 @@ class FallbackPlayer implements VideoPlayer {
     private readonly players: VideoPlayerFactory,
     private readonly online: () => Promise<boolean>,
     private readonly log: (text: string) => void,
+    /** Told whether the copy failed with no network to try the address (true) or not (false). */
+    private readonly untestedOffline: (untested: boolean) => void,
   ) {
     this.#current = first;
   }
@@ -98,8 +110,12 @@ class FallbackPlayer implements VideoPlayer {
   async initialize(): Promise<void> {
     try {
       await this.#current.initialize();
+      this.untestedOffline(false);
     } catch (failure) {
-      if (this.#released || !(await this.online()) || this.#released) throw failure;
+      if (this.#released) throw failure;
+      const online = await this.online();
+      this.untestedOffline(!online);
+      if (!online || this.#released) throw failure;
       this.log(addressFallbackLine(this.mediaUrl, failure));
       const refused = this.#current;
       for (const remove of this.#removers) remove();

@@ -36,6 +36,8 @@ import { PipeConnection, Supervisor, profileHolder, readSettings } from './super
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const KIOSK_SCRIPT = path.join(HERE, 'kiosk.sh');
+/** How long an ended browser's pipes may take to give up their last output. */
+const LOG_DRAIN_MS = 3000;
 
 function log(text) {
   console.log(`${new Date().toISOString()} supervisor: ${text}`);
@@ -63,9 +65,26 @@ function startBrowser(onExit) {
   child.stdout.pipe(logStream, { end: false });
   child.stderr.pipe(logStream, { end: false });
   child.on('error', (error) => log(`could not start Chromium: ${error.message}`));
+  // 'exit' can come before the last of the browser's output has been read from its pipes, and
+  // that last output is what says why it ended: the run ends only once both pipes are drained
+  // and the log has it on disk (or after a few seconds, should a helper process that outlived the
+  // browser still hold a pipe open).
   child.on('exit', (code, signal) => {
-    logStream.end();
-    onExit(code, signal);
+    const drained = Promise.all(
+      [child.stdout, child.stderr].map(
+        (stream) =>
+          new Promise((resolve) => {
+            if (stream.readableEnded || stream.destroyed) resolve();
+            stream.once('end', resolve).once('close', resolve);
+          }),
+      ),
+    );
+    let timer;
+    const outlived = new Promise((resolve) => (timer = setTimeout(resolve, LOG_DRAIN_MS)));
+    void Promise.race([drained, outlived]).then(() => {
+      clearTimeout(timer);
+      logStream.end(() => onExit(code, signal));
+    });
   });
   return {
     pid: child.pid,

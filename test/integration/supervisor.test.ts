@@ -102,6 +102,21 @@ it('waits longer after each quick end of the browser, each pause in full, with i
   expect(output).toContain('supervisor: stopping on SIGTERM');
 }, 90_000);
 
+it('shows the last line an early-ending browser wrote, also when its helper wrote it just after the exit', async () => {
+  // Chromium's helper processes share its output and can outlive it by a moment: what they say
+  // last is often why it ended.
+  const supervisor = startSupervisor(
+    standIn(
+      'case "$run" in 2) exec sleep 60 ;; *) { sleep 0.5; echo "last words of run $run" >&2; } & exit 3 ;; esac',
+    ),
+  );
+  await expect.poll(() => runs().length, { timeout: 60_000, interval: 100 }).toBe(2);
+  expect(await supervisor.stop()).toBe(0);
+  const output = supervisor.output();
+  const tail = output.slice(output.indexOf('the last lines of '), output.indexOf('starting Chromium again'));
+  expect(tail).toContain('  last words of run 1');
+}, 90_000);
+
 it.each(['4.00', '24:00', ''])(
   'a daily restart time "%s" that cannot be read gives one warning line, and the browser plays',
   async (time) => {

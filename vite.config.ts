@@ -99,6 +99,10 @@ export default defineConfig(({ mode }) => ({
     // Every chunk's syntax, the dependencies' included, is lowered for the oldest engine.
     target: browserslistToEsbuild(engines),
     cssMinify: 'lightningcss',
+    // The chunks' preload links work natively from Chromium 66; the two engines before it fetch a
+    // chunk when it is imported instead. The polyfill that would fetch them ahead there would
+    // cost every engine's start path its bytes.
+    modulePreload: { polyfill: false },
     // Source maps carry the full sources, so a shipped build has none unless asked for:
     // VITE_SOURCEMAP=true (beside the scripts) or "hidden" (written, not referenced).
     sourcemap: process.env.VITE_SOURCEMAP === 'hidden' ? 'hidden' : process.env.VITE_SOURCEMAP === 'true',

@@ -1,11 +1,13 @@
 import { lastFailureLine } from '../log';
 import { createApiClient } from '../api/postForm';
 import { lazyModule, type LazyModule } from '../lazyModule';
+import { loadOnce } from '../once';
+import type { DeviceIdentifierService, DeviceInfoService } from '../platform/deviceInfo';
 import { engineRunsCloudSdk, POLL_MAX_MS, POLL_MIN_MS } from '../platform/web/cloudSdkSupport';
 import { createWebConnectivityProbe } from '../platform/web/connectivity';
 import { startWebHeartbeat } from '../platform/web/heartbeat';
 import { createFrameStepTimer } from '../platform/web/stepTimer';
-import { createWebDeviceIdentifier, createWebDeviceInfo } from '../platform/web/deviceInfo';
+import { createWebDeviceIdentifier } from '../platform/web/deviceIdentifier';
 import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
 import { createWebMediaCache } from '../platform/web/mediaCache';
 import {
@@ -22,12 +24,14 @@ import { createWebAppVisibility } from '../platform/web/visibility';
 import { createWebScreenWakeLock } from '../platform/web/wakeLock';
 import { createWebWindowLock } from '../platform/web/windowLock';
 import { createStoreOpener } from '../store/LocalStore';
+import { IMAGE_TIMING_NAME } from '../player/imageView';
 import { playerPageFactory } from '../player/PlayListPage';
 import type { PlayerTiming } from '../player/timing';
 import type { BuildConfig } from './config';
 import { createDocumentStoreProvider } from './documentStores';
 import { LazyPage } from '../ui/lazyPage';
 import type { Page } from '../ui/page';
+import { loadSpatialNavigation } from '../ui/keys';
 import type { Routes } from '../ui/routes';
 import type { StatusRow } from '../ui/statusPanel';
 import {
@@ -62,10 +66,14 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   );
   const heartbeat = startWebHeartbeat(window);
   const activity = new ApiActivity();
-  let progressCalls = 0;
   const enrolment = lazyModule('the login and screen selection pages', () => import('./enrolmentPages'));
   const statusRows = lazyModule('the status panel', () => import('./statusRows'));
-  const laterParts = fetchedLater([enrolment, statusRows]);
+  const laterParts = fetchedLater(document, [
+    enrolment,
+    statusRows,
+    lazyModule("the remote's arrows", loadSpatialNavigation),
+    lazyModule('the device information', () => import('../platform/web/deviceInfo')),
+  ]);
   const connectivity = createWebConnectivityProbe();
   // A video the engine will not play from its cached copy's object URL plays from its address.
   const media = withMediaAddressFallback(
@@ -83,7 +91,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
       }),
     ),
     connectivity,
-    deviceInfo: createWebDeviceInfo(navigator, window.screen, deviceId),
+    deviceInfo: lazyDeviceInfo(deviceId),
     deviceId,
     mediaCache: media.mediaCache,
     videoPlayers: media.videoPlayers,
@@ -96,13 +104,11 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     wakeLock: createWebScreenWakeLock(),
     visibility: createWebAppVisibility(document),
     now: () => new Date(),
-    // The rotation's first move is the sign that this start plays; its first step, that the
-    // display shows its first item, after which the rest of the app comes in the background.
+    // The rotation's first move is the sign that this start plays.
     heartbeat: {
       progress(withinMs) {
         shell.played();
         heartbeat.progress(withinMs);
-        if (++progressCalls === 2) laterParts.fetchSoon();
       },
     },
     stepTimer: createFrameStepTimer(window),
@@ -172,32 +178,53 @@ type EnrolmentPages = typeof import('./enrolmentPages');
 export const LOGIN_TITLE = 'Login';
 export const SCREEN_SELECTION_TITLE = 'Screen selection';
 
-/** How long after start-up the later parts are fetched when the rotation has not stepped by then. */
+/** How long after start-up the later parts are fetched when no picture was painted by then. */
 export const FETCH_LATER_LIMIT_MS = 15_000;
-/** The pause between the first step and the fetch: the first item's picture paints meanwhile. */
+/** The pause between the first picture's paint and the fetch. */
 export const FETCH_LATER_PAUSE_MS = 1000;
 
 interface LaterParts {
-  /** Fetches them after `FETCH_LATER_PAUSE_MS`. */
-  fetchSoon(): void;
+  /** Fetches them now, if they are not on their way yet. */
   fetchNow(): void;
 }
 
 /**
  * The parts of the app a playing display needs only after its first item: fetched in the
- * background (each tried again until it is there), at the rotation's first step or at
- * `FETCH_LATER_LIMIT_MS` after start-up, whichever comes first.
+ * background (each tried again until it is there) `FETCH_LATER_PAUSE_MS` after the player's
+ * first picture was painted, or at `FETCH_LATER_LIMIT_MS` after start-up when there is none by
+ * then (a list that begins with a video, a list that does not come), whichever is first.
  */
-function fetchedLater(parts: ReadonlyArray<LazyModule<unknown>>): LaterParts {
+function fetchedLater(doc: Document, parts: ReadonlyArray<LazyModule<unknown>>): LaterParts {
   let started = false;
   const fetchNow = (): void => {
     if (started) return;
     started = true;
     clearTimeout(limit);
+    picture.disconnect();
     for (const part of parts) void part.load();
   };
   const limit = setTimeout(fetchNow, FETCH_LATER_LIMIT_MS);
-  return { fetchNow, fetchSoon: () => void setTimeout(fetchNow, FETCH_LATER_PAUSE_MS) };
+  // The picture element is placed once its file is decoded; the frame that began after that has painted it.
+  const selector = `img[elementtiming="${IMAGE_TIMING_NAME}"]`;
+  const picture = new MutationObserver(() => {
+    if (!doc.querySelector(selector)) return;
+    picture.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => void setTimeout(fetchNow, FETCH_LATER_PAUSE_MS)));
+  });
+  picture.observe(doc.documentElement, { childList: true, subtree: true });
+  return { fetchNow };
+}
+
+/**
+ * The device-information record, read only by the login page's registration and the status
+ * panel: its code comes with the later parts or at the first reading, whichever is first; a
+ * failed fetch fails that reading and is tried again at the next.
+ */
+function lazyDeviceInfo(deviceId: DeviceIdentifierService): DeviceInfoService {
+  const service = loadOnce(async () =>
+    (await import('../platform/web/deviceInfo')).createWebDeviceInfo(navigator, window.screen, deviceId),
+  );
+  return { deviceInfo: async () => (await service()).deviceInfo() };
 }
 
 /** The refresh channel's way of reading its document, in words, for the status panel. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installRemoteKeys, remoteActionOf } from './keys';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installRemoteKeys, loadSpatialNavigation, remoteActionOf } from './keys';
 import { LAYER_CLASS } from './page';
 
 let root: HTMLElement;
@@ -28,6 +28,9 @@ function press(key: string, options: { keyCode?: number; repeat?: boolean } = {}
 }
 
 const byId = (id: string) => document.getElementById(id)!;
+
+// The library comes in the background once the display plays; here it is at hand from the start.
+beforeAll(() => loadSpatialNavigation());
 
 beforeEach(() => {
   root = document.createElement('div');
@@ -191,6 +194,23 @@ describe('installRemoteKeys', () => {
       byId(from).focus();
       expect(press(key).defaultPrevented).toBe(true);
       expect(document.activeElement?.id).toBe(to);
+    });
+
+    it('moves the focus for arrows pressed before the library is there once it comes, in order', async () => {
+      vi.resetModules();
+      const fresh = await import('./keys');
+      removeKeys();
+      removeKeys = fresh.installRemoteKeys(root);
+      twoRows();
+      byId('tl').focus();
+      const focused: string[] = [];
+      root.addEventListener('focusin', (event) => focused.push((event.target as HTMLElement).id));
+      expect(press('ArrowRight').defaultPrevented).toBe(true);
+      press('ArrowLeft');
+      press('ArrowDown');
+      expect(focused).toEqual([]);
+      await fresh.loadSpatialNavigation();
+      await vi.waitFor(() => expect(focused).toEqual(['tr', 'tl', 'bl']));
     });
 
     it('focuses the first control when nothing on the top page has the focus', () => {

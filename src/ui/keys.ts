@@ -1,4 +1,3 @@
-import { getNextFocus } from '@bbc/tv-lrud-spatial';
 import { installInertFocusGuard } from './inert';
 import { BACK_CONTROL_ATTRIBUTE, LAYER_CLASS } from './page';
 import { rotationOf, screenDirection } from './rotation';
@@ -60,6 +59,31 @@ const BY_KEY_CODE: Readonly<Record<number, RemoteAction>> = {
   // The Info key of LG's and Samsung's remotes.
   457: 'info',
 };
+
+type NextFocus = typeof import('@bbc/tv-lrud-spatial').getNextFocus;
+
+let nextFocus: NextFocus | undefined;
+let nextFocusLoading: Promise<NextFocus> | undefined;
+
+/**
+ * Fetches the spatial-navigation library that the arrows move the focus with. It is not on the
+ * start path: a playing display needs it only when someone picks up the remote, so it comes with
+ * the parts fetched once the display plays (or with the first page that has controls). An arrow
+ * pressed before it is there moves the focus when it arrives, in the order pressed. A failed
+ * fetch is forgotten, so the next call (or arrow) tries again.
+ */
+export function loadSpatialNavigation(): Promise<unknown> {
+  return (nextFocusLoading ??= import('@bbc/tv-lrud-spatial').then(
+    (library) => (nextFocus = library.getNextFocus),
+    (error: unknown) => {
+      nextFocusLoading = undefined;
+      throw error;
+    },
+  ));
+}
+
+/** The arrows pressed before the library was there, moved in order once it is. */
+let waitingMoves: Promise<unknown> = Promise.resolve();
 
 /** The arrow key codes by which the spatial-navigation library knows the directions. */
 const DIRECTION_KEY_CODE = { up: 38, down: 40, left: 37, right: 39 } as const;
@@ -150,7 +174,7 @@ export function installRemoteKeys(root: HTMLElement, handlers: RemoteKeyHandlers
     const current =
       active instanceof HTMLElement && active !== scope && scope.contains(active) ? active : null;
     if (action === 'activate') activate(event, current);
-    else moveFocus(event, action, current, scope);
+    else moveFocus(event, action, current, scope, () => focusScope(root));
   };
 
   // Going back in history is refused by going forward again at once.
@@ -207,11 +231,36 @@ function moveFocus(
   direction: Exclude<RemoteAction, 'back' | 'activate' | 'info'>,
   current: HTMLElement | null,
   scope: HTMLElement,
+  scopeLater: () => HTMLElement | undefined,
 ): void {
   if (current && isTextField(current) && (direction === 'left' || direction === 'right')) {
     if (!caretAtEdge(current, direction)) return;
   }
   event.preventDefault();
+  if (nextFocus) {
+    moveWith(nextFocus, direction, current, scope);
+    return;
+  }
+  // Where the focus stands when the library comes, which a page may have moved meanwhile.
+  waitingMoves = waitingMoves
+    .then(loadSpatialNavigation)
+    .then(() => {
+      const later = scopeLater();
+      if (!later || !nextFocus) return;
+      const active = later.ownerDocument.activeElement;
+      const from =
+        active instanceof HTMLElement && active !== later && later.contains(active) ? active : null;
+      moveWith(nextFocus, direction, from, later);
+    })
+    .catch(() => undefined);
+}
+
+function moveWith(
+  getNextFocus: NextFocus,
+  direction: Exclude<RemoteAction, 'back' | 'activate' | 'info'>,
+  current: HTMLElement | null,
+  scope: HTMLElement,
+): void {
   // The library knows buttons, inputs, links and [tabindex]; selects and text areas join
   // through a tabindex that leaves their tab order unchanged.
   for (const element of scope.querySelectorAll<HTMLElement>(

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installRemoteKeys } from './keys';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installRemoteKeys, loadSpatialNavigation } from './keys';
 import { StatusPanel, type StatusRow } from './statusPanel';
 
 let panel: StatusPanel;
 let before: HTMLButtonElement;
+
+beforeAll(() => loadSpatialNavigation());
 
 beforeEach(() => {
   vi.useFakeTimers();

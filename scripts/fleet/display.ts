@@ -10,6 +10,7 @@ import {
   type LoadingHost,
 } from '../../src/player/playlist';
 import { MediaPrefetch } from '../../src/player/prefetch';
+import { mediaKindOf } from '../../src/player/scheduler';
 import { RefreshChannel } from '../../src/player/refresh';
 import { pause, playerTiming, type PlayerTiming } from '../../src/player/timing';
 import { createStoreOpener } from '../../src/store/LocalStore';
@@ -209,13 +210,15 @@ class SimPage {
   installed(playlist: ExpandedPlaylist): void {
     const chain = ++this.#chain;
     const urls = playlist.runs.map((run) => String(run.item.media_url));
-    this.#prefetch.start(urls);
+    const kinds = playlist.runs.map((run) => mediaKindOf(run.item));
+    this.#prefetch.start(urls.map((url, k) => ({ url, kind: kinds[k] })));
     const { clock } = this.fleet;
     urls.forEach((_url, k) => {
       const next = urls[(k + 1) % urls.length]!;
+      const nextKind = kinds[(k + 1) % urls.length];
       clock.setTimeout(() => {
         if (chain !== this.#chain || this.#disposed) return;
-        this.cache.prefetch(next).catch(() => {});
+        this.cache.prefetch(next, nextKind).catch(() => {});
       }, k * STEP_MS);
       clock.setTimeout(
         () => {

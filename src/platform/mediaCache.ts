@@ -35,8 +35,12 @@ export interface MediaFileCache {
    * With a `kind`, a download that is not a file of that kind is refused and never stored.
    */
   getFile(mediaUrl: string, kind?: MediaKind): Promise<LocalMediaFile>;
-  /** Starts bringing a file into the cache without holding it (prefetch of the next item). */
-  prefetch(mediaUrl: string, kind?: MediaKind): Promise<void>;
+  /**
+   * Starts bringing a file into the cache without holding it (prefetch of the next item). The
+   * kind is asked for, not optional: a file fetched ahead is stored like any other, and without
+   * its kind a host's sign-in page in place of a picture would be kept as that picture.
+   */
+  prefetch(mediaUrl: string, kind: MediaKind | undefined): Promise<void>;
   /**
    * The file of `mediaUrl` could not be decoded or played: its stored copy is dropped and no
    * new holder gets it, so the next `getFile` fetches it again. A cache that keeps nothing may

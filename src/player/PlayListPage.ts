@@ -22,11 +22,17 @@ import { flushStoredCounters, ReportRetry, type CountingDeps } from './counting'
 import { CachedImageView } from './imageView';
 import * as playlists from './playlist';
 import { nextIndex, type ExpandedPlaylist, type LoadingHost } from './playlist';
-import { MediaPrefetch } from './prefetch';
+import { MediaPrefetch, type PrefetchFile } from './prefetch';
 import { RefreshChannel } from './refresh';
 import { pause, playerTiming, type PlayerTiming } from './timing';
 import { randomPause } from '../time/clock';
-import { PlaybackScheduler, stepWaitMs, type SchedulerDeps, type SchedulerHost } from './scheduler';
+import {
+  mediaKindOf,
+  PlaybackScheduler,
+  stepWaitMs,
+  type SchedulerDeps,
+  type SchedulerHost,
+} from './scheduler';
 import { pictureLimitMs } from './watchdog';
 // A file of the build, not a <style> in the template: the page's security policy admits no inline style.
 import './PlayListPage.css';
@@ -448,9 +454,11 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
   }
 }
 
-/** A list's media addresses, each item once however often a video repeats. */
-function prefetchOrder(playlist: ExpandedPlaylist): string[] {
-  return playlist.runs.flatMap(({ item }) => (typeof item.media_url === 'string' ? [item.media_url] : []));
+/** A list's media files with their kinds, each item once however often a video repeats. */
+function prefetchOrder(playlist: ExpandedPlaylist): PrefetchFile[] {
+  return playlist.runs.flatMap(({ item }) =>
+    typeof item.media_url === 'string' ? [{ url: item.media_url, kind: mediaKindOf(item) }] : [],
+  );
 }
 
 // One template for the picture box, so that holding what is shown keeps the very same box.

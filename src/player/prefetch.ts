@@ -1,5 +1,5 @@
 import { failureText, logDebug } from '../log';
-import type { MediaFileCache } from '../platform/mediaCache';
+import type { MediaFileCache, MediaKind } from '../platform/mediaCache';
 import { randomPause } from '../time/clock';
 import { OwnedTimer } from '../time/timer';
 import { playerTiming, type PlayerTiming } from './timing';
@@ -11,11 +11,17 @@ import { playerTiming, type PlayerTiming } from './timing';
  * whose file has not come yet fetches it itself, as ever. A newer list replaces the run; with
  * the fixed timers nothing is fetched ahead.
  */
+/** A file to fetch ahead, with the kind its item shows, so the cache checks what it stores. */
+export interface PrefetchFile {
+  readonly url: string;
+  readonly kind: MediaKind | undefined;
+}
+
 export class MediaPrefetch {
   readonly #cache: MediaFileCache;
   readonly #timing: PlayerTiming;
   readonly #timer: OwnedTimer;
-  #urls: readonly string[] = [];
+  #files: readonly PrefetchFile[] = [];
   /** Counts the runs, so that a replaced run stops at its next file. */
   #run = 0;
   #disposed = false;
@@ -27,10 +33,11 @@ export class MediaPrefetch {
   }
 
   /** A list was installed: its files, in the order they are shown from the next step on. */
-  start(urls: readonly string[]): void {
+  start(files: readonly PrefetchFile[]): void {
     if (this.#disposed || !this.#timing.jitter) return;
     this.#run++;
-    this.#urls = [...new Set(urls)];
+    const seen = new Set<string>();
+    this.#files = files.filter(({ url }) => !seen.has(url) && seen.add(url));
     this.#timer.start(randomPause(this.#timing.prefetchWindowMs, this.#timing.random));
   }
 
@@ -41,10 +48,10 @@ export class MediaPrefetch {
   }
 
   async #fetchAll(run: number): Promise<void> {
-    for (const url of this.#urls) {
+    for (const { url, kind } of this.#files) {
       if (run !== this.#run) return;
       try {
-        await this.#cache.prefetch(url);
+        await this.#cache.prefetch(url, kind);
       } catch (error) {
         // The step that shows this file fetches it again and deals with its failure.
         logDebug(failureText(error));

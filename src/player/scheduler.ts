@@ -315,7 +315,7 @@ export class PlaybackScheduler {
 }
 
 /** The kind of file an item shows, for the cache's check of what it stores. */
-function mediaKindOf(item: PlaylistItem | undefined): MediaKind | undefined {
+export function mediaKindOf(item: PlaylistItem | undefined): MediaKind | undefined {
   if (item?.media_type === VIDEO_TYPE) return 'video';
   return IMAGE_TYPES.has(item?.media_type) ? 'image' : undefined;
 }

@@ -124,7 +124,7 @@ export class FakeMediaCache implements MediaFileCache {
     return holder;
   }
 
-  async prefetch(mediaUrl: string, kind?: MediaKind): Promise<void> {
+  async prefetch(mediaUrl: string, kind: MediaKind | undefined): Promise<void> {
     this.prefetchCalls.push(mediaUrl);
     this.kinds.set(mediaUrl, kind);
     await this.settle(mediaUrl);

@@ -171,7 +171,11 @@ describe('web media cache', () => {
   it('shares one download between concurrent requests of the same URL', async () => {
     const answer = deferred<Response>();
     world.serve(IMAGE, answer.promise);
-    const requests = [world.cache.getFile(IMAGE), world.cache.getFile(IMAGE), world.cache.prefetch(IMAGE)];
+    const requests = [
+      world.cache.getFile(IMAGE),
+      world.cache.getFile(IMAGE),
+      world.cache.prefetch(IMAGE, undefined),
+    ];
     await vi.waitFor(() => expect(world.fetch).toHaveBeenCalled());
     answer.resolve(ok('picture'));
     const [a, b] = (await Promise.all(requests)) as [LocalMediaFile, LocalMediaFile, void];
@@ -181,8 +185,8 @@ describe('web media cache', () => {
 
   it('prefetch stores the file without making an object URL, and skips a fresh copy', async () => {
     world.serve(IMAGE, ok('picture'));
-    await world.cache.prefetch(IMAGE);
-    await world.cache.prefetch(IMAGE);
+    await world.cache.prefetch(IMAGE, undefined);
+    await world.cache.prefetch(IMAGE, undefined);
     expect(world.corsDownloads()).toBe(1);
     expect(world.storage.stored(IMAGE)).toBeDefined();
     expect(world.blobs.size).toBe(0);

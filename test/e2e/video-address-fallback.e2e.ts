@@ -111,7 +111,7 @@ test('a cached video the engine will not play from its object URL plays from its
         // Twice, so that the second showing's own line is heard as well.
         return seen.filter((colour) => colour === 'green').length;
       },
-      { timeout: 30_000, message: 'the clip is seen twice' },
+      { timeout: 30_000, intervals: [100], message: 'the clip is seen twice' },
     )
     .toBeGreaterThanOrEqual(2);
   expect(seen).toContain('red');

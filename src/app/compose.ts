@@ -10,11 +10,6 @@ import { createFrameStepTimer } from '../platform/web/stepTimer';
 import { createWebDeviceIdentifier } from '../platform/web/deviceIdentifier';
 import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
 import { createWebMediaCache } from '../platform/web/mediaCache';
-import {
-  createWebApplicationDetailsOpener,
-  createWebFramingCheck,
-  createWebUrlOpener,
-} from '../platform/web/opener';
 import { createWebSystemOverlays } from '../platform/web/overlays';
 import { registerTvKeys } from '../platform/web/tvKeys';
 import { withMediaAddressFallback } from '../platform/web/videoAddressFallback';
@@ -33,6 +28,7 @@ import { LazyPage } from '../ui/lazyPage';
 import type { Page } from '../ui/page';
 import { loadSpatialNavigation } from '../ui/keys';
 import type { Routes } from '../ui/routes';
+import { loadStatusPanel } from '../ui/toolkit';
 import type { StatusRow } from '../ui/statusPanel';
 import {
   createShellHealth,
@@ -67,11 +63,20 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   const heartbeat = startWebHeartbeat(window);
   const activity = new ApiActivity();
   const enrolment = lazyModule('the login and screen selection pages', () => import('./enrolmentPages'));
-  const statusRows = lazyModule('the status panel', () => import('./statusRows'));
+  const openers = loadOnce(async () => {
+    const pages = await enrolment.load();
+    return {
+      urlOpener: pages.createWebUrlOpener(window),
+      framing: pages.createWebFramingCheck(location.origin),
+      appDetails: pages.createWebApplicationDetailsOpener(),
+    };
+  });
+  const statusRows = lazyModule("the status panel's rows", () => import('./statusRows'));
   const laterParts = fetchedLater(document, [
     enrolment,
     statusRows,
     lazyModule("the remote's arrows", loadSpatialNavigation),
+    lazyModule('the status panel', loadStatusPanel),
     lazyModule('the device information', () => import('../platform/web/deviceInfo')),
   ]);
   const connectivity = createWebConnectivityProbe();
@@ -97,9 +102,10 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     videoPlayers: media.videoPlayers,
     documents: createDocumentStoreProvider(config),
     packageInfo: createWebPackageInfo(config.buildNumber),
-    urlOpener: createWebUrlOpener(window),
-    framing: createWebFramingCheck(location.origin),
-    appDetails: createWebApplicationDetailsOpener(),
+    // With the enrolment pages, the only ones that open anything: at hand whenever they are.
+    urlOpener: { open: async (address) => (await openers()).urlOpener.open(address) },
+    framing: { refusal: async (address) => (await openers()).framing.refusal(address) },
+    appDetails: { openDetails: async (name) => (await openers()).appDetails.openDetails(name) },
     overlays: createWebSystemOverlays(document),
     wakeLock: createWebScreenWakeLock(),
     visibility: createWebAppVisibility(document),

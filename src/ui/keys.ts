@@ -1,7 +1,7 @@
 import { installInertFocusGuard } from './inert';
 import { BACK_CONTROL_ATTRIBUTE, LAYER_CLASS } from './page';
 import { rotationOf, screenDirection } from './rotation';
-import { STATUS_PANEL_CLASS } from './statusPanel';
+import { STATUS_PANEL_CLASS } from './statusPanelClass';
 
 /** What a key of the remote (or of a keyboard standing in for it) does in the application. */
 export const RemoteAction = {

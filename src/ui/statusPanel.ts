@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import { BACK_CONTROL_ATTRIBUTE } from './page';
+import { STATUS_PANEL_CLASS } from './statusPanelClass';
 
 /** One line of the status panel. */
 export interface StatusRow {
@@ -9,8 +10,7 @@ export interface StatusRow {
   readonly progress?: number;
 }
 
-/** The class of the panel's element; the remote keys keep the focus inside it while it is open. */
-export const STATUS_PANEL_CLASS = 'ui-status';
+export { STATUS_PANEL_CLASS } from './statusPanelClass';
 export const STATUS_PANEL_TITLE = 'Display status';
 
 /** How often the open panel reads its rows again (the running time, a fetch that just ended). */

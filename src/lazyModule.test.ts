@@ -71,6 +71,20 @@ describe('lazyModule', () => {
     await expect(loaded).resolves.toEqual({ answer: 42 });
   });
 
+  it('tries again at once when asked during a pause', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const importer = flakyImporter(1);
+    const part = lazyModule('the part', importer, { random: () => 0.999_999 });
+    const background = part.load();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    expect(importer).toHaveBeenCalledTimes(1);
+    const needed = part.load();
+    await expect(needed).resolves.toEqual({ answer: 42 });
+    await expect(background).resolves.toEqual({ answer: 42 });
+    expect(importer).toHaveBeenCalledTimes(2);
+  });
+
   it('tryLoad settles after one failed try, and a later load tries again', async () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const importer = flakyImporter(1);

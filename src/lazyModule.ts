@@ -10,7 +10,8 @@ export interface LazyModule<T> {
    * The module, loading it if need be. Every call while it loads gets the same promise. A failed
    * load (no network and no copy of the file at hand) is said on the console and tried again
    * after a pause drawn at random up to a bound that doubles from `RETRY_BASE_MS` to
-   * `RETRY_CAP_MS`, so the promise settles only once the module is there.
+   * `RETRY_CAP_MS`, so the promise settles only once the module is there. A call made during
+   * such a pause (a page that needs the module now) ends it: the next try is made at once.
    */
   load(): Promise<T>;
   /**
@@ -38,6 +39,8 @@ export function lazyModule<T>(
   let loaded: T | undefined;
   let attempt: Promise<T> | undefined;
   let whole: Promise<T> | undefined;
+  /** Ends the pause before the next try at once: someone needs the module now. */
+  let wake: (() => void) | undefined;
   const backoff = new Backoff({ baseMs: RETRY_BASE_MS, capMs: RETRY_CAP_MS, random });
   const once = (): Promise<T> =>
     (attempt ??= importer().then(
@@ -59,7 +62,11 @@ export function lazyModule<T>(
         logLine(
           `Could not load ${name}, trying again in ${Math.ceil(pause / 1000)} s: ${failureText(error)}`,
         );
-        await new Promise<void>((resume) => clock.setTimeout(resume, pause));
+        await new Promise<void>((resume) => {
+          wake = resume;
+          clock.setTimeout(resume, pause);
+        });
+        wake = undefined;
       }
     }
   };
@@ -69,6 +76,7 @@ export function lazyModule<T>(
     },
     load() {
       if (loaded !== undefined) return Promise.resolve(loaded);
+      wake?.();
       return (whole ??= untilLoaded());
     },
     tryLoad() {

@@ -30,8 +30,13 @@ export class Slot {
   planned: LocalMediaFile | undefined;
   /** What the element was given to load; matched against a new player's file. */
   source: string | undefined;
-  /** A frame of the current playback has been presented. */
+  /**
+   * A frame of the current playback has been presented, or the element, made ready ahead, was
+   * raised at its step with its first frame decoded: either way its picture is on the screen.
+   */
   presented = false;
+  /** The first frame of the current playback has been told (and the start-up time learned). */
+  frameTold = false;
   /** When the current playback was asked to start, for learning the start-up time. */
   startedAt: number | undefined;
   frameHandle: number | undefined;
@@ -161,7 +166,9 @@ export class VideoStage {
   /** Gives a new player its element: the one made ready for its file, or a free one loaded now. */
   claim(player: SlotOwner, file: LocalMediaFile): Slot {
     let slot = this.#slots.find((s) => !s.owner && s.planned && s.source === file.url && !s.video.error);
+    let readyAhead = false;
     if (slot) {
+      readyAhead = slot.video.readyState >= HAVE_CURRENT_DATA;
       slot.planned?.release();
       slot.planned = undefined;
       slot.clearTimers();
@@ -174,6 +181,12 @@ export class VideoStage {
       this.setSource(slot, file.url);
     }
     slot.owner = player;
+    // A video made ready ahead comes up at its step. Its element holds a decoded frame, which the
+    // engine draws as soon as it is on top; left beneath until its playback presents a frame, it
+    // would be drawn only from the next frame it decodes after coming up, a frame of the video
+    // (40 ms at 25 frames a second) after the step, and an engine that presents nothing of a
+    // covered video (Chromium 92) would leave it beneath until its playing position is reported.
+    if (readyAhead) slot.presented = true;
     if (slot.presented) this.#raise(slot);
     return slot;
   }
@@ -224,6 +237,7 @@ export class VideoStage {
   setSource(slot: Slot, url: string): void {
     slot.source = url;
     slot.presented = false;
+    slot.frameTold = false;
     slot.startedAt = undefined;
     slot.video.style.zIndex = STACKING.beneath;
     slot.video.muted = false;
@@ -240,6 +254,7 @@ export class VideoStage {
     const hadSource = slot.source !== undefined;
     slot.source = undefined;
     slot.presented = false;
+    slot.frameTold = false;
     slot.startedAt = undefined;
     if (slot.frameHandle !== undefined)
       (slot.video as FrameCallbackVideo).cancelVideoFrameCallback(slot.frameHandle);
@@ -259,11 +274,13 @@ export class VideoStage {
     const video = slot.video;
     const source = slot.source;
     const presented = (at: number, measured = true) => {
-      if (slot.source !== source || slot.presented) return;
-      slot.presented = true;
+      if (slot.source !== source || slot.frameTold) return;
+      slot.frameTold = true;
       slot.stopFrameWatch?.();
       slot.stopFrameWatch = undefined;
       if (measured && slot.startedAt !== undefined) this.#learnStartLead(at - slot.startedAt);
+      if (slot.presented) return; // up since its step
+      slot.presented = true;
       if (slot.owner) {
         this.#raise(slot);
         slot.owner.notify();

@@ -200,8 +200,7 @@ describe('web video players sharing one stage', () => {
     const firstVideo = loaded(CLIP_URL)[0]!;
     becomeReady(firstVideo);
     await first.play();
-    Object.defineProperty(firstVideo, 'currentTime', { value: 0.04, configurable: true });
-    firstVideo.dispatchEvent(new Event('timeupdate'));
+    present(firstVideo);
     expect(firstVideo.style.zIndex).toBe(STACKING.top);
 
     factory.prepare!(upcoming(OTHER_URL, 1_000));
@@ -209,9 +208,52 @@ describe('web video players sharing one stage', () => {
     becomeReady(loaded(OTHER_URL)[0]!);
     await vi.advanceTimersByTimeAsync(1_000);
     await first.release();
-    expect(firstVideo.getAttribute('src')).toBeNull();
+    const next = await create(OTHER_URL);
+    await next.play();
+    present(loaded(OTHER_URL)[0]!);
+    await vi.waitFor(() => expect(firstVideo.getAttribute('src')).toBeNull());
     expect(firstVideo.style.zIndex).toBe(STACKING.empty);
-    await (await create(OTHER_URL)).release();
+    await next.release();
+  });
+
+  // Copying a video's frame into the canvas at its step costs that step a frame of the screen's;
+  // where the next video is ready to come up at once, the element itself holds the frame.
+  it.each([
+    ['until the video made ready ahead has come up and been drawn', true],
+    ['for at most a second when no video comes up, then on the canvas', false],
+  ])('holds a released video on its last frame in its own element %s', async (_case, stepCame) => {
+    const drawImage = drawableCanvases();
+    const s = openStage();
+    const canvas = s.factory.view!.querySelector('canvas')!;
+    const { player, video } = await videoStep(s, CLIP_URL);
+    s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
+    await vi.advanceTimersByTimeAsync(0);
+    s.becomeReady(s.loaded(OTHER_URL)[0]!);
+    await player.release();
+    expect([video.getAttribute('src'), video.paused, video.style.zIndex]).toEqual([
+      `local:${CLIP_URL}`,
+      true,
+      STACKING.top,
+    ]);
+    expect(drawImage).not.toHaveBeenCalled();
+    if (stepCame) {
+      const next = await s.create(OTHER_URL);
+      const up = s.loaded(OTHER_URL)[0]!;
+      expect([up.style.zIndex, video.style.zIndex]).toEqual([STACKING.top, STACKING.beneath]);
+      await next.play();
+      expect(video.getAttribute('src')).not.toBeNull();
+      present(up);
+      await vi.waitFor(() => expect(video.getAttribute('src')).toBeNull());
+      expect(drawImage).not.toHaveBeenCalled();
+      expect(canvas.style.visibility).toBe('hidden');
+    } else {
+      await vi.advanceTimersByTimeAsync(999);
+      expect(video.getAttribute('src')).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(video.getAttribute('src')).toBeNull();
+      expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 320, 180);
+      expect(canvas.style.visibility).toBe('visible');
+    }
   });
 });
 

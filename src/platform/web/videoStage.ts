@@ -93,6 +93,13 @@ export class VideoStage {
   /** The slot whose video was raised last: on top while it plays, unless a frame is held over it. */
   #top: Slot | undefined;
   #canvasHeld = false;
+  /**
+   * A released video left in place, paused on its last frame, while the video made ready to
+   * follow it comes up: it holds that frame without copying it into the canvas, a copy that
+   * costs the step its frame. Emptied once the video above it has been drawn.
+   */
+  #leaving: Slot | undefined;
+  #leavingLimit: ReturnType<typeof setTimeout> | undefined;
   /** The page draws something over the stage, where a held frame would only keep memory. */
   #covered = false;
   /** Counts the frames held and dropped, so that a drop planned for one leaves a later one. */
@@ -216,7 +223,42 @@ export class VideoStage {
    */
   release(slot: Slot): void {
     slot.owner = undefined;
+    if (!this.#covered && this.#isOnTop(slot) && this.#readyAhead(slot)) return this.#leave(slot);
     this.#holdFrameOf(slot);
+    this.empty(slot);
+  }
+
+  /** Whether another element holds a video made ready ahead, which the next step will raise. */
+  #readyAhead(slot: Slot): boolean {
+    return this.#slots.some(
+      (other) =>
+        other !== slot && !other.owner && other.planned && other.video.readyState >= HAVE_CURRENT_DATA,
+    );
+  }
+
+  // The video stays on its last frame in sight; the one made ready ahead comes up over it at
+  // this step. Should none come, the frame goes to the canvas after a limit and the element is
+  // emptied, so that its decoder is not held for long.
+  #leave(slot: Slot): void {
+    this.#endLeaving();
+    slot.clearTimers();
+    slot.clearWatch();
+    slot.video.pause();
+    this.#holdGeneration += 1;
+    this.#leaving = slot;
+    this.#leavingLimit = setTimeout(() => {
+      if (this.#leaving === slot) this.empty(slot);
+    }, HELD_FRAME_LIMIT_MS);
+  }
+
+  /** Empties the element left in place; `keepFrame` copies its frame to the canvas first. */
+  #endLeaving(keepFrame = true): void {
+    const slot = this.#leaving;
+    if (!slot) return;
+    this.#leaving = undefined;
+    clearTimeout(this.#leavingLimit);
+    this.#leavingLimit = undefined;
+    if (keepFrame) this.#holdFrameOf(slot);
     this.empty(slot);
   }
 
@@ -226,11 +268,18 @@ export class VideoStage {
     if (covered) this.#dropHeldFrame();
   }
 
+  /** Whether a released video's last frame is still held (on the canvas or in its own element). */
+  get holding(): boolean {
+    return this.#canvasHeld || this.#leaving !== undefined;
+  }
+
   /** A slot neither taken nor loaded ahead. */
   freeSlot(): Slot | undefined {
     const free = this.#slots.filter((s) => !s.owner && !s.planned);
     // The element beneath is taken first, so that the one on top keeps showing its frame.
-    return free.find((s) => s !== this.#top) ?? free[0];
+    const slot = free.find((s) => s !== this.#top && s !== this.#leaving) ?? free[0];
+    if (slot && slot === this.#leaving) this.#endLeaving();
+    return slot;
   }
 
   /** Loads `url` into the slot, beneath what is on the screen. */
@@ -247,6 +296,8 @@ export class VideoStage {
   // Paused, source removed and loaded with nothing: the engine frees the decoder at once instead
   // of whenever the element would be collected.
   empty(slot: Slot): void {
+    // Emptied while it holds the screen's frame: the frame goes to the canvas first.
+    if (slot === this.#leaving) return this.#endLeaving();
     slot.clearTimers();
     slot.clearWatch();
     slot.planned?.release();
@@ -332,7 +383,7 @@ export class VideoStage {
       previous.video.style.zIndex = STACKING.beneath;
     this.#top = slot;
     slot.video.style.zIndex = STACKING.top;
-    if (this.#canvasHeld) this.#dropHeldFrameOnceShown(slot);
+    if (this.holding) this.#dropHeldFrameOnceShown(slot);
   }
 
   // A video that played beneath another layer may have no frame in the compositor yet when it
@@ -360,6 +411,7 @@ export class VideoStage {
   }
 
   #dropHeldFrame(): void {
+    if (this.#leaving) this.#endLeaving(false);
     if (!this.#canvasHeld) return;
     this.#holdGeneration += 1;
     this.#canvasHeld = false;

@@ -219,7 +219,7 @@ describe('web video players sharing one stage', () => {
   // Copying a video's frame into the canvas at its step costs that step a frame of the screen's;
   // where the next video is ready to come up at once, the element itself holds the frame.
   it.each([
-    ['until the video made ready ahead has come up and been drawn', true],
+    ['until the video made ready ahead comes up', true],
     ['for at most a second when no video comes up, then on the canvas', false],
   ])('holds a released video on its last frame in its own element %s', async (_case, stepCame) => {
     const drawImage = drawableCanvases();
@@ -239,11 +239,9 @@ describe('web video players sharing one stage', () => {
     if (stepCame) {
       const next = await s.create(OTHER_URL);
       const up = s.loaded(OTHER_URL)[0]!;
-      expect([up.style.zIndex, video.style.zIndex]).toEqual([STACKING.top, STACKING.beneath]);
+      expect([up.style.zIndex, video.style.zIndex]).toEqual([STACKING.top, STACKING.empty]);
+      expect(video.getAttribute('src')).toBeNull();
       await next.play();
-      expect(video.getAttribute('src')).not.toBeNull();
-      present(up);
-      await vi.waitFor(() => expect(video.getAttribute('src')).toBeNull());
       expect(drawImage).not.toHaveBeenCalled();
       expect(canvas.style.visibility).toBe('hidden');
     } else {

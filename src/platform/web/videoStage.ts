@@ -94,9 +94,9 @@ export class VideoStage {
   #top: Slot | undefined;
   #canvasHeld = false;
   /**
-   * A released video left in place, paused on its last frame, while the video made ready to
-   * follow it comes up: it holds that frame without copying it into the canvas, a copy that
-   * costs the step its frame. Emptied once the video above it has been drawn.
+   * A released video left in place, paused on its last frame, for the video made ready to
+   * follow it to come up over it: no copy of that frame into the canvas, which costs the step a
+   * frame of the screen's. Emptied as soon as a video comes up.
    */
   #leaving: Slot | undefined;
   #leavingLimit: ReturnType<typeof setTimeout> | undefined;
@@ -383,6 +383,9 @@ export class VideoStage {
       previous.video.style.zIndex = STACKING.beneath;
     this.#top = slot;
     slot.video.style.zIndex = STACKING.top;
+    // The video made ready ahead, come up at its step, draws its own frame at once: the one left
+    // beneath goes in the same task, as an emptied element is drawn in no frame at all.
+    if (this.#leaving && this.#leaving !== slot) this.#endLeaving(false);
     if (this.holding) this.#dropHeldFrameOnceShown(slot);
   }
 

@@ -172,6 +172,11 @@ test.describe('overlays by their pixels after a long rotation', () => {
       .poll(() => watch.stepLines().some((l) => l.text === '1 png'), { timeout: 40_000 })
       .toBe(true);
     await expectShown(page, 'cyan');
+    // The new item is judged over its first second: the screen is watched until that is over.
+    const newAt = watch.stepLines().find((l) => l.text === '1 png')!.at;
+    await expect
+      .poll(() => watch.samples.at(-1)?.from ?? 0, { timeout: 10_000, intervals: [100] })
+      .toBeGreaterThan(newAt + 1_000);
     await watch.close();
     const lines = watch.stepLines();
     const newStep = lines.findIndex((l) => l.text === '1 png');

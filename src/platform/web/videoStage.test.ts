@@ -150,6 +150,27 @@ describe('web video players sharing one stage', () => {
     },
   );
 
+  // A copy made at the step itself costs the step a frame of the screen's.
+  it('copies the last frame of a video that ended during its wait, beneath it, so that its step copies nothing', async () => {
+    const drawImage = drawableCanvases();
+    const s = openStage();
+    const canvas = s.factory.view!.querySelector('canvas')!;
+    const { player, video } = await videoStep(s, CLIP_URL);
+    video.dispatchEvent(new Event('ended'));
+    expect(drawImage).toHaveBeenCalledTimes(1);
+    expect(canvas.style.visibility).toBe('visible');
+    expect(Number(canvas.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
+    await player.release();
+    expect(drawImage).toHaveBeenCalledTimes(1);
+    expect([video.getAttribute('src'), canvas.style.visibility, canvas.width]).toEqual([
+      null,
+      'visible',
+      320,
+    ]);
+    await videoStep(s, OTHER_URL);
+    await vi.waitFor(() => expect([canvas.style.visibility, canvas.width]).toEqual(['hidden', 0]));
+  });
+
   it('holds no frame of a video released while the page draws over the stage', async () => {
     const drawImage = drawableCanvases();
     const s = openStage();
@@ -200,7 +221,8 @@ describe('web video players sharing one stage', () => {
     const firstVideo = loaded(CLIP_URL)[0]!;
     becomeReady(firstVideo);
     await first.play();
-    present(firstVideo);
+    Object.defineProperty(firstVideo, 'currentTime', { value: 0.04, configurable: true });
+    firstVideo.dispatchEvent(new Event('timeupdate'));
     expect(firstVideo.style.zIndex).toBe(STACKING.top);
 
     factory.prepare!(upcoming(OTHER_URL, 1_000));
@@ -208,50 +230,9 @@ describe('web video players sharing one stage', () => {
     becomeReady(loaded(OTHER_URL)[0]!);
     await vi.advanceTimersByTimeAsync(1_000);
     await first.release();
-    const next = await create(OTHER_URL);
-    await next.play();
-    present(loaded(OTHER_URL)[0]!);
-    await vi.waitFor(() => expect(firstVideo.getAttribute('src')).toBeNull());
+    expect(firstVideo.getAttribute('src')).toBeNull();
     expect(firstVideo.style.zIndex).toBe(STACKING.empty);
-    await next.release();
-  });
-
-  // Copying a video's frame into the canvas at its step costs that step a frame of the screen's;
-  // where the next video is ready to come up at once, the element itself holds the frame.
-  it.each([
-    ['until the video made ready ahead comes up', true],
-    ['for at most a second when no video comes up, then on the canvas', false],
-  ])('holds a released video on its last frame in its own element %s', async (_case, stepCame) => {
-    const drawImage = drawableCanvases();
-    const s = openStage();
-    const canvas = s.factory.view!.querySelector('canvas')!;
-    const { player, video } = await videoStep(s, CLIP_URL);
-    s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
-    await vi.advanceTimersByTimeAsync(0);
-    s.becomeReady(s.loaded(OTHER_URL)[0]!);
-    await player.release();
-    expect([video.getAttribute('src'), video.paused, video.style.zIndex]).toEqual([
-      `local:${CLIP_URL}`,
-      true,
-      STACKING.top,
-    ]);
-    expect(drawImage).not.toHaveBeenCalled();
-    if (stepCame) {
-      const next = await s.create(OTHER_URL);
-      const up = s.loaded(OTHER_URL)[0]!;
-      expect([up.style.zIndex, video.style.zIndex]).toEqual([STACKING.top, STACKING.empty]);
-      expect(video.getAttribute('src')).toBeNull();
-      await next.play();
-      expect(drawImage).not.toHaveBeenCalled();
-      expect(canvas.style.visibility).toBe('hidden');
-    } else {
-      await vi.advanceTimersByTimeAsync(999);
-      expect(video.getAttribute('src')).not.toBeNull();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(video.getAttribute('src')).toBeNull();
-      expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 320, 180);
-      expect(canvas.style.visibility).toBe('visible');
-    }
+    await (await create(OTHER_URL)).release();
   });
 });
 

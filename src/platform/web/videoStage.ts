@@ -93,13 +93,8 @@ export class VideoStage {
   /** The slot whose video was raised last: on top while it plays, unless a frame is held over it. */
   #top: Slot | undefined;
   #canvasHeld = false;
-  /**
-   * A released video left in place, paused on its last frame, for the video made ready to
-   * follow it to come up over it: no copy of that frame into the canvas, which costs the step a
-   * frame of the screen's. Emptied as soon as a video comes up.
-   */
-  #leaving: Slot | undefined;
-  #leavingLimit: ReturnType<typeof setTimeout> | undefined;
+  /** The slot whose last frame the canvas holds, copied when its video ended. */
+  #heldFor: Slot | undefined;
   /** The page draws something over the stage, where a held frame would only keep memory. */
   #covered = false;
   /** Counts the frames held and dropped, so that a drop planned for one leaves a later one. */
@@ -165,7 +160,9 @@ export class VideoStage {
     video.style.background = 'none';
     video.style.zIndex = STACKING.empty;
     this.element.append(video);
-    return new Slot(video);
+    const slot = new Slot(video);
+    video.addEventListener('ended', () => this.#holdAhead(slot));
+    return slot;
   }
 
   // --- players -----------------------------------------------------------------------------------
@@ -223,43 +220,15 @@ export class VideoStage {
    */
   release(slot: Slot): void {
     slot.owner = undefined;
-    if (!this.#covered && this.#isOnTop(slot) && this.#readyAhead(slot)) return this.#leave(slot);
-    this.#holdFrameOf(slot);
+    if (!(this.#canvasHeld && this.#heldFor === slot)) this.#holdFrameOf(slot);
     this.empty(slot);
   }
 
-  /** Whether another element holds a video made ready ahead, which the next step will raise. */
-  #readyAhead(slot: Slot): boolean {
-    return this.#slots.some(
-      (other) =>
-        other !== slot && !other.owner && other.planned && other.video.readyState >= HAVE_CURRENT_DATA,
-    );
-  }
-
-  // The video stays on its last frame in sight; the one made ready ahead comes up over it at
-  // this step. Should none come, the frame goes to the canvas after a limit and the element is
-  // emptied, so that its decoder is not held for long.
-  #leave(slot: Slot): void {
-    this.#endLeaving();
-    slot.clearTimers();
-    slot.clearWatch();
-    slot.video.pause();
-    this.#holdGeneration += 1;
-    this.#leaving = slot;
-    this.#leavingLimit = setTimeout(() => {
-      if (this.#leaving === slot) this.empty(slot);
-    }, HELD_FRAME_LIMIT_MS);
-  }
-
-  /** Empties the element left in place; `keepFrame` copies its frame to the canvas first. */
-  #endLeaving(keepFrame = true): void {
-    const slot = this.#leaving;
-    if (!slot) return;
-    this.#leaving = undefined;
-    clearTimeout(this.#leavingLimit);
-    this.#leavingLimit = undefined;
-    if (keepFrame) this.#holdFrameOf(slot);
-    this.empty(slot);
+  // A video that ended stands on its last frame for the wait before the next step. Copied into
+  // the canvas now, beneath it, that frame is already on the screen's layers when the step
+  // releases the video; a copy made at the step itself costs the step a frame of the screen's.
+  #holdAhead(slot: Slot): void {
+    if (slot.owner && this.#holdFrameOf(slot)) this.#heldFor = slot;
   }
 
   /** Whether the page draws over the stage; from then on a held frame has no use, and goes. */
@@ -268,18 +237,11 @@ export class VideoStage {
     if (covered) this.#dropHeldFrame();
   }
 
-  /** Whether a released video's last frame is still held (on the canvas or in its own element). */
-  get holding(): boolean {
-    return this.#canvasHeld || this.#leaving !== undefined;
-  }
-
   /** A slot neither taken nor loaded ahead. */
   freeSlot(): Slot | undefined {
     const free = this.#slots.filter((s) => !s.owner && !s.planned);
     // The element beneath is taken first, so that the one on top keeps showing its frame.
-    const slot = free.find((s) => s !== this.#top && s !== this.#leaving) ?? free[0];
-    if (slot && slot === this.#leaving) this.#endLeaving();
-    return slot;
+    return free.find((s) => s !== this.#top) ?? free[0];
   }
 
   /** Loads `url` into the slot, beneath what is on the screen. */
@@ -296,8 +258,6 @@ export class VideoStage {
   // Paused, source removed and loaded with nothing: the engine frees the decoder at once instead
   // of whenever the element would be collected.
   empty(slot: Slot): void {
-    // Emptied while it holds the screen's frame: the frame goes to the canvas first.
-    if (slot === this.#leaving) return this.#endLeaving();
     slot.clearTimers();
     slot.clearWatch();
     slot.planned?.release();
@@ -383,10 +343,7 @@ export class VideoStage {
       previous.video.style.zIndex = STACKING.beneath;
     this.#top = slot;
     slot.video.style.zIndex = STACKING.top;
-    // The video made ready ahead, come up at its step, draws its own frame at once: the one left
-    // beneath goes in the same task, as an emptied element is drawn in no frame at all.
-    if (this.#leaving && this.#leaving !== slot) this.#endLeaving(false);
-    if (this.holding) this.#dropHeldFrameOnceShown(slot);
+    if (this.#canvasHeld) this.#dropHeldFrameOnceShown(slot);
   }
 
   // A video that played beneath another layer may have no frame in the compositor yet when it
@@ -414,10 +371,10 @@ export class VideoStage {
   }
 
   #dropHeldFrame(): void {
-    if (this.#leaving) this.#endLeaving(false);
     if (!this.#canvasHeld) return;
     this.#holdGeneration += 1;
     this.#canvasHeld = false;
+    this.#heldFor = undefined;
     const canvas = this.#canvas;
     canvas.style.visibility = 'hidden';
     // Its pixels go with it: a held 1080p frame is 8 MB.
@@ -426,27 +383,33 @@ export class VideoStage {
   }
 
   /** Holds the frame a slot shows, where it is the one in sight and nothing is drawn over it. */
-  #holdFrameOf(slot: Slot): void {
-    if (!this.#covered && this.#isOnTop(slot) && slot.video.readyState >= HAVE_CURRENT_DATA)
-      this.#holdLastFrame(slot.video);
+  #holdFrameOf(slot: Slot): boolean {
+    return (
+      !this.#covered &&
+      this.#isOnTop(slot) &&
+      slot.video.readyState >= HAVE_CURRENT_DATA &&
+      this.#holdLastFrame(slot.video)
+    );
   }
 
-  #holdLastFrame(video: HTMLVideoElement): void {
+  #holdLastFrame(video: HTMLVideoElement): boolean {
     this.#holdGeneration += 1;
+    this.#heldFor = undefined;
     const canvas = this.#canvas;
     const width = video.videoWidth;
     const height = video.videoHeight;
     const context = width > 0 && height > 0 ? canvas.getContext('2d') : null;
-    if (!context) return;
+    if (!context) return false;
     canvas.width = width;
     canvas.height = height;
     try {
       context.drawImage(video, 0, 0, width, height);
     } catch {
-      return;
+      return false;
     }
     canvas.style.visibility = 'visible';
     this.#canvasHeld = true;
+    return true;
   }
 }
 

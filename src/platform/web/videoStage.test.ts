@@ -150,27 +150,6 @@ describe('web video players sharing one stage', () => {
     },
   );
 
-  // A copy made at the step itself costs the step a frame of the screen's.
-  it('copies the last frame of a video that ended during its wait, beneath it, so that its step copies nothing', async () => {
-    const drawImage = drawableCanvases();
-    const s = openStage();
-    const canvas = s.factory.view!.querySelector('canvas')!;
-    const { player, video } = await videoStep(s, CLIP_URL);
-    video.dispatchEvent(new Event('ended'));
-    expect(drawImage).toHaveBeenCalledTimes(1);
-    expect(canvas.style.visibility).toBe('visible');
-    expect(Number(canvas.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
-    await player.release();
-    expect(drawImage).toHaveBeenCalledTimes(1);
-    expect([video.getAttribute('src'), canvas.style.visibility, canvas.width]).toEqual([
-      null,
-      'visible',
-      320,
-    ]);
-    await videoStep(s, OTHER_URL);
-    await vi.waitFor(() => expect([canvas.style.visibility, canvas.width]).toEqual(['hidden', 0]));
-  });
-
   it('holds no frame of a video released while the page draws over the stage', async () => {
     const drawImage = drawableCanvases();
     const s = openStage();

@@ -93,8 +93,6 @@ export class VideoStage {
   /** The slot whose video was raised last: on top while it plays, unless a frame is held over it. */
   #top: Slot | undefined;
   #canvasHeld = false;
-  /** The slot whose last frame the canvas holds, copied when its video ended. */
-  #heldFor: Slot | undefined;
   /** The page draws something over the stage, where a held frame would only keep memory. */
   #covered = false;
   /** Counts the frames held and dropped, so that a drop planned for one leaves a later one. */
@@ -160,9 +158,7 @@ export class VideoStage {
     video.style.background = 'none';
     video.style.zIndex = STACKING.empty;
     this.element.append(video);
-    const slot = new Slot(video);
-    video.addEventListener('ended', () => this.#holdAhead(slot));
-    return slot;
+    return new Slot(video);
   }
 
   // --- players -----------------------------------------------------------------------------------
@@ -220,15 +216,8 @@ export class VideoStage {
    */
   release(slot: Slot): void {
     slot.owner = undefined;
-    if (!(this.#canvasHeld && this.#heldFor === slot)) this.#holdFrameOf(slot);
+    this.#holdFrameOf(slot);
     this.empty(slot);
-  }
-
-  // A video that ended stands on its last frame for the wait before the next step. Copied into
-  // the canvas now, beneath it, that frame is already on the screen's layers when the step
-  // releases the video; a copy made at the step itself costs the step a frame of the screen's.
-  #holdAhead(slot: Slot): void {
-    if (slot.owner && this.#holdFrameOf(slot)) this.#heldFor = slot;
   }
 
   /** Whether the page draws over the stage; from then on a held frame has no use, and goes. */
@@ -374,7 +363,6 @@ export class VideoStage {
     if (!this.#canvasHeld) return;
     this.#holdGeneration += 1;
     this.#canvasHeld = false;
-    this.#heldFor = undefined;
     const canvas = this.#canvas;
     canvas.style.visibility = 'hidden';
     // Its pixels go with it: a held 1080p frame is 8 MB.
@@ -383,33 +371,27 @@ export class VideoStage {
   }
 
   /** Holds the frame a slot shows, where it is the one in sight and nothing is drawn over it. */
-  #holdFrameOf(slot: Slot): boolean {
-    return (
-      !this.#covered &&
-      this.#isOnTop(slot) &&
-      slot.video.readyState >= HAVE_CURRENT_DATA &&
-      this.#holdLastFrame(slot.video)
-    );
+  #holdFrameOf(slot: Slot): void {
+    if (!this.#covered && this.#isOnTop(slot) && slot.video.readyState >= HAVE_CURRENT_DATA)
+      this.#holdLastFrame(slot.video);
   }
 
-  #holdLastFrame(video: HTMLVideoElement): boolean {
+  #holdLastFrame(video: HTMLVideoElement): void {
     this.#holdGeneration += 1;
-    this.#heldFor = undefined;
     const canvas = this.#canvas;
     const width = video.videoWidth;
     const height = video.videoHeight;
     const context = width > 0 && height > 0 ? canvas.getContext('2d') : null;
-    if (!context) return false;
+    if (!context) return;
     canvas.width = width;
     canvas.height = height;
     try {
       context.drawImage(video, 0, 0, width, height);
     } catch {
-      return false;
+      return;
     }
     canvas.style.visibility = 'visible';
     this.#canvasHeld = true;
-    return true;
   }
 }
 

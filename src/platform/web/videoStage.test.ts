@@ -165,33 +165,49 @@ describe('web video players sharing one stage', () => {
   });
 
   // Left beneath until its playback presents a frame, a video is drawn only from the next frame
-  // it decodes once it comes up: a frame of the clip after its step.
+  // it decodes once it comes up: a frame of the clip after its step. Engines without frame
+  // callbacks draw a video black until its playback presents, so there it waits for that.
   it.each([
-    ['made ready ahead comes up at its step, before its playback has presented a frame', true],
-    ['loaded only at its step stays beneath until its playback presents a frame', false],
-  ])('a video %s', async (_case, ahead) => {
-    const s = openStage();
-    const first = await s.create(CLIP_URL);
-    const firstVideo = s.loaded(CLIP_URL)[0]!;
-    s.becomeReady(firstVideo);
-    await first.play();
-    present(firstVideo);
-    if (ahead) {
-      s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
-      await vi.advanceTimersByTimeAsync(0);
-      s.becomeReady(s.loaded(OTHER_URL)[0]!);
-      // Its step comes before its early start has presented anything.
-      await vi.advanceTimersByTimeAsync(850);
+    ['made ready ahead comes up at its step, before its playback has presented a frame', true, true],
+    ['loaded only at its step stays beneath until its playback presents a frame', false, true],
+    ['made ready ahead stays beneath until it presents, where frame callbacks are missing', true, false],
+  ])('a video %s', async (_case, ahead, callbacks) => {
+    const proto = HTMLVideoElement.prototype as {
+      requestVideoFrameCallback?: unknown;
+      cancelVideoFrameCallback?: unknown;
+    };
+    if (callbacks) {
+      proto.requestVideoFrameCallback = () => 1;
+      proto.cancelVideoFrameCallback = () => undefined;
     }
-    await first.release();
-    const next = await s.create(OTHER_URL);
-    const video = s.loaded(OTHER_URL)[0]!;
-    if (!ahead) s.becomeReady(video);
-    expect(next.framePresented).toBe(ahead);
-    expect(video.style.zIndex).toBe(ahead ? STACKING.top : STACKING.beneath);
-    await next.play();
-    present(video);
-    expect([next.framePresented, video.style.zIndex]).toEqual([true, STACKING.top]);
+    try {
+      const s = openStage();
+      const first = await s.create(CLIP_URL);
+      const firstVideo = s.loaded(CLIP_URL)[0]!;
+      s.becomeReady(firstVideo);
+      await first.play();
+      present(firstVideo);
+      if (ahead) {
+        s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
+        await vi.advanceTimersByTimeAsync(0);
+        s.becomeReady(s.loaded(OTHER_URL)[0]!);
+        // Its step comes before its early start has presented anything.
+        await vi.advanceTimersByTimeAsync(850);
+      }
+      await first.release();
+      const next = await s.create(OTHER_URL);
+      const video = s.loaded(OTHER_URL)[0]!;
+      if (!ahead) s.becomeReady(video);
+      const upAtStep = ahead && callbacks;
+      expect(next.framePresented).toBe(upAtStep);
+      expect(video.style.zIndex).toBe(upAtStep ? STACKING.top : STACKING.beneath);
+      await next.play();
+      present(video);
+      expect([next.framePresented, video.style.zIndex]).toEqual([true, STACKING.top]);
+    } finally {
+      delete proto.requestVideoFrameCallback;
+      delete proto.cancelVideoFrameCallback;
+    }
   });
 
   it('puts an emptied element beneath every layer, so that it never covers the video that plays', async () => {

@@ -186,7 +186,9 @@ export class VideoStage {
     // would be drawn only from the next frame it decodes after coming up, a frame of the video
     // (40 ms at 25 frames a second) after the step, and an engine that presents nothing of a
     // covered video (Chromium 92) would leave it beneath until its playing position is reported.
-    if (readyAhead) slot.presented = true;
+    // The engines without frame callbacks (Chromium before 83) draw such a video black until
+    // its playback presents, so there it comes up only then.
+    if (readyAhead && this.#frameCallbacks) slot.presented = true;
     if (slot.presented) this.#raise(slot);
     return slot;
   }

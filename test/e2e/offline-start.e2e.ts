@@ -108,7 +108,9 @@ test.describe('offline start of the application', () => {
       expect(await servedByWorker(page)).toBe(true);
       const player = pageLayer(page, 'Playlist');
       await expect(player).toBeVisible();
-      await expect(page.getByRole('status')).toHaveText(OFFLINE_MESSAGE);
+      // With a network reported, the display first waits out its start spread (up to 5 s at
+      // random) and tries the server; the message comes once that has failed.
+      await expect(page.getByRole('status')).toHaveText(OFFLINE_MESSAGE, { timeout: 20_000 });
       // Seen: the message's grey box.
       await expectShown(page, 'message-grey', await messageGreyBox(page.getByRole('status')));
       await expect

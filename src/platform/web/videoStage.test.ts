@@ -5,6 +5,23 @@ import { CLIP_URL, OTHER_URL, openStage, type StageHarness } from '../../../test
 import type { VideoPlayer } from '../videoPlayer';
 import { STACKING, VideoStage } from './videoStage';
 
+type FrameCallback = (now: number, meta: { presentationTime: number }) => void;
+const videoProto = HTMLVideoElement.prototype as {
+  requestVideoFrameCallback?: unknown;
+  cancelVideoFrameCallback?: unknown;
+};
+
+/** Gives the test's engine frame callbacks, as Chromium 83 and later have them, until the test ends. */
+function giveFrameCallbacks(request: (callback: FrameCallback) => number = () => 1): void {
+  videoProto.requestVideoFrameCallback = request;
+  videoProto.cancelVideoFrameCallback = () => undefined;
+}
+
+afterEach(() => {
+  delete videoProto.requestVideoFrameCallback;
+  delete videoProto.cancelVideoFrameCallback;
+});
+
 describe('web video players sharing one stage', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -40,33 +57,21 @@ describe('web video players sharing one stage', () => {
   ])(
     'tells its listeners when the first frame is presented, by the playing position, where %s',
     async (_case, callbacks) => {
-      const proto = HTMLVideoElement.prototype as {
-        requestVideoFrameCallback?: unknown;
-        cancelVideoFrameCallback?: unknown;
-      };
-      if (callbacks) {
-        proto.requestVideoFrameCallback = () => 1;
-        proto.cancelVideoFrameCallback = () => undefined;
-      }
-      try {
-        const { loaded, becomeReady, create } = openStage();
-        const player = await create(CLIP_URL);
-        const video = loaded(CLIP_URL)[0]!;
-        becomeReady(video);
-        await player.play();
-        const seen: Array<boolean | undefined> = [];
-        player.addListener(() => seen.push(player.framePresented));
-        expect(player.framePresented).toBe(false);
-        video.dispatchEvent(new Event('timeupdate'));
-        expect(player.framePresented).toBe(false);
-        Object.defineProperty(video, 'currentTime', { value: 0.04, configurable: true });
-        video.dispatchEvent(new Event('timeupdate'));
-        expect(player.framePresented).toBe(true);
-        expect(seen).toContain(true);
-      } finally {
-        delete proto.requestVideoFrameCallback;
-        delete proto.cancelVideoFrameCallback;
-      }
+      if (callbacks) giveFrameCallbacks();
+      const { loaded, becomeReady, create } = openStage();
+      const player = await create(CLIP_URL);
+      const video = loaded(CLIP_URL)[0]!;
+      becomeReady(video);
+      await player.play();
+      const seen: Array<boolean | undefined> = [];
+      player.addListener(() => seen.push(player.framePresented));
+      expect(player.framePresented).toBe(false);
+      video.dispatchEvent(new Event('timeupdate'));
+      expect(player.framePresented).toBe(false);
+      Object.defineProperty(video, 'currentTime', { value: 0.04, configurable: true });
+      video.dispatchEvent(new Event('timeupdate'));
+      expect(player.framePresented).toBe(true);
+      expect(seen).toContain(true);
     },
   );
 
@@ -172,42 +177,30 @@ describe('web video players sharing one stage', () => {
     ['loaded only at its step stays beneath until its playback presents a frame', false, true],
     ['made ready ahead stays beneath until it presents, where frame callbacks are missing', true, false],
   ])('a video %s', async (_case, ahead, callbacks) => {
-    const proto = HTMLVideoElement.prototype as {
-      requestVideoFrameCallback?: unknown;
-      cancelVideoFrameCallback?: unknown;
-    };
-    if (callbacks) {
-      proto.requestVideoFrameCallback = () => 1;
-      proto.cancelVideoFrameCallback = () => undefined;
+    if (callbacks) giveFrameCallbacks();
+    const s = openStage();
+    const first = await s.create(CLIP_URL);
+    const firstVideo = s.loaded(CLIP_URL)[0]!;
+    s.becomeReady(firstVideo);
+    await first.play();
+    present(firstVideo);
+    if (ahead) {
+      s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
+      await vi.advanceTimersByTimeAsync(0);
+      s.becomeReady(s.loaded(OTHER_URL)[0]!);
+      // Its step comes before its early start has presented anything.
+      await vi.advanceTimersByTimeAsync(850);
     }
-    try {
-      const s = openStage();
-      const first = await s.create(CLIP_URL);
-      const firstVideo = s.loaded(CLIP_URL)[0]!;
-      s.becomeReady(firstVideo);
-      await first.play();
-      present(firstVideo);
-      if (ahead) {
-        s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
-        await vi.advanceTimersByTimeAsync(0);
-        s.becomeReady(s.loaded(OTHER_URL)[0]!);
-        // Its step comes before its early start has presented anything.
-        await vi.advanceTimersByTimeAsync(850);
-      }
-      await first.release();
-      const next = await s.create(OTHER_URL);
-      const video = s.loaded(OTHER_URL)[0]!;
-      if (!ahead) s.becomeReady(video);
-      const upAtStep = ahead && callbacks;
-      expect(next.framePresented).toBe(upAtStep);
-      expect(video.style.zIndex).toBe(upAtStep ? STACKING.top : STACKING.beneath);
-      await next.play();
-      present(video);
-      expect([next.framePresented, video.style.zIndex]).toEqual([true, STACKING.top]);
-    } finally {
-      delete proto.requestVideoFrameCallback;
-      delete proto.cancelVideoFrameCallback;
-    }
+    await first.release();
+    const next = await s.create(OTHER_URL);
+    const video = s.loaded(OTHER_URL)[0]!;
+    if (!ahead) s.becomeReady(video);
+    const upAtStep = ahead && callbacks;
+    expect(next.framePresented).toBe(upAtStep);
+    expect(video.style.zIndex).toBe(upAtStep ? STACKING.top : STACKING.beneath);
+    await next.play();
+    present(video);
+    expect([next.framePresented, video.style.zIndex]).toEqual([true, STACKING.top]);
   });
 
   it('puts an emptied element beneath every layer, so that it never covers the video that plays', async () => {
@@ -246,36 +239,25 @@ describe('the start-up time a stage learns', () => {
     ['only the playing position, where callbacks exist', true, 'position', 300, 100],
     ['the playing position 300 ms after the start, where callbacks are missing', false, 'position', 300, 160],
   ] as const)('from %s', async (_case, callbacks, by, afterMs, expected) => {
-    const proto = HTMLVideoElement.prototype as {
-      requestVideoFrameCallback?: unknown;
-      cancelVideoFrameCallback?: unknown;
-    };
-    let frame: ((now: number, meta: { presentationTime: number }) => void) | undefined;
-    if (callbacks) {
-      proto.requestVideoFrameCallback = (callback: typeof frame) => {
+    let frame: FrameCallback | undefined;
+    if (callbacks)
+      giveFrameCallbacks((callback) => {
         frame = callback;
         return 1;
-      };
-      proto.cancelVideoFrameCallback = () => undefined;
+      });
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const stage = new VideoStage(document, { log: () => undefined, elements: 2 });
+    const slot = stage.claim({ notify: () => undefined }, await new FakeMediaCache().getFile(CLIP_URL));
+    const startedAt = performance.now();
+    await stage.startPlayback(slot);
+    expect(stage.startLeadMs).toBe(100);
+    vi.advanceTimersByTime(Math.max(0, afterMs));
+    if (by === 'callback') frame!(performance.now(), { presentationTime: startedAt + afterMs });
+    else {
+      Object.defineProperty(slot.video, 'currentTime', { value: 0.04, configurable: true });
+      slot.video.dispatchEvent(new Event('timeupdate'));
     }
-    try {
-      vi.useFakeTimers({ toFake: ['performance'] });
-      const stage = new VideoStage(document, { log: () => undefined, elements: 2 });
-      const slot = stage.claim({ notify: () => undefined }, await new FakeMediaCache().getFile(CLIP_URL));
-      const startedAt = performance.now();
-      await stage.startPlayback(slot);
-      expect(stage.startLeadMs).toBe(100);
-      vi.advanceTimersByTime(Math.max(0, afterMs));
-      if (by === 'callback') frame!(performance.now(), { presentationTime: startedAt + afterMs });
-      else {
-        Object.defineProperty(slot.video, 'currentTime', { value: 0.04, configurable: true });
-        slot.video.dispatchEvent(new Event('timeupdate'));
-      }
-      expect(slot.presented).toBe(true);
-      expect(stage.startLeadMs).toBeCloseTo(expected);
-    } finally {
-      delete proto.requestVideoFrameCallback;
-      delete proto.cancelVideoFrameCallback;
-    }
+    expect(slot.presented).toBe(true);
+    expect(stage.startLeadMs).toBeCloseTo(expected);
   });
 });

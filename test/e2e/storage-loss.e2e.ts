@@ -30,6 +30,9 @@ test('a display whose site data the browser erases while it plays writes its sig
   page,
   demo,
 }) => {
+  // Two starts, each given 20 s to show its picture on a busy machine, and the write-back between:
+  // more than the default 30 s for the whole test.
+  test.setTimeout(90_000);
   demo.state.setPlaylist(SCREEN, [
     { media_id: 'n', media_type: 'png', media_file: NOTICE, duration_sec: '1', loop_count: '1' },
   ]);

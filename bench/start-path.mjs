@@ -104,8 +104,12 @@ const kB = (bytes) => (bytes / 1024).toFixed(1);
 /** Playwright names Debian's Chromium by its version alone, the old engines by their product. */
 const named = (product) =>
   /^\d/.test(product) ? `Chromium ${product}` : product.replace(/^HeadlessChrome\//, 'Chromium ');
-/** "assets/compose-CegFSoG7.js" as "compose". */
-const partOf = (file) => path.basename(file, '.js').replace(/-[\w-]{8}$/, '');
+/** "assets/compose-CegFSoG7.js" as "compose"; the current engines' "compose-CegFSoG7.current.js" too. */
+const partOf = (file) =>
+  path
+    .basename(file, '.js')
+    .replace(/\.current$/, '')
+    .replace(/-[\w-]{8}$/, '');
 
 /** The figures of one or more engines: each start's scripts and their sum, and what came later. */
 export function renderStartPath(results, label = '', distDir = BENCH_DIST_DIR) {

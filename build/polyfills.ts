@@ -6,6 +6,7 @@ import { transformAsync } from '@babel/core';
 import coreJsCompat from 'core-js-compat';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { build, type Plugin } from 'vite';
+import { CURRENT_ENGINES_PROBE, type EntryScripts } from './currentEngines.ts';
 
 /**
  * The core-js polyfills the built app loads before its first module, chosen by usage: every
@@ -196,9 +197,17 @@ export function groupPolyfills(modules: Iterable<string>): PolyfillGroup[] {
  * for each group the engine lacks. Written tags are parser-inserted, so they run in order and
  * before the app's deferred or module scripts, which a script added by `appendChild` would not.
  * (The browsers' intervention against written scripts concerns other sites' scripts only.)
+ *
+ * With `entry`, it then writes the app's entry script too: the current engines' one where the
+ * engine has `entry.probe`, else the one lowered for the oldest engines. The probe is tested
+ * before any polyfill is written, so only what the engine itself has counts.
  */
-export function polyfillLoader(files: ReadonlyArray<{ probes: readonly string[]; file: string }>): string {
+export function polyfillLoader(
+  files: ReadonlyArray<{ probes: readonly string[]; file: string }>,
+  entry?: { readonly probe: string } & EntryScripts,
+): string {
   const table = JSON.stringify(files.map(({ probes, file }) => [probes, file]));
+  const entries = entry ? JSON.stringify([entry.probe, entry.current, entry.lowered]) : 'null';
   return `(function () {
   // "in" for the last name: a prototype's getter (Symbol.prototype.description) throws when read.
   function has(path) {
@@ -210,11 +219,15 @@ export function polyfillLoader(files: ReadonlyArray<{ probes: readonly string[];
     return parts[parts.length - 1] in Object(owner);
   }
   var groups = ${table};
+  var entry = ${entries};
+  var current = entry !== null && has(entry[0]);
   for (var i = 0; i < groups.length; i++) {
     var probes = groups[i][0], lacks = false;
     for (var j = 0; j < probes.length; j++) if (!has(probes[j])) lacks = true;
     if (lacks) document.write('<script src="./' + groups[i][1] + '"><\\/script>');
   }
+  if (entry !== null)
+    document.write('<script type="module" crossorigin src="./' + (current ? entry[1] : entry[2]) + '"><\\/script>');
 })();
 `;
 }
@@ -250,17 +263,21 @@ const hashOf = (code: string) => createHash('sha256').update(code).digest('base6
 /**
  * The build plugin: detects the polyfills while the chunks are written, bundles each group into
  * its own `assets/polyfills-<group>-<hash>.js`, and puts the loader (`assets/polyfills-<hash>.js`)
- * into index.html ahead of the app's first script.
+ * into index.html ahead of the app's first script. Given the build's two entries, the loader
+ * takes the place of the entry's tag and writes the one the engine runs.
  */
 export function polyfillsPlugin(
   engines: readonly string[],
   /** Scripts written beside the bundle by other plugins, read for their built-ins too. */
   alsoRead: () => readonly string[] = () => [],
+  /** The entries of a build with scripts for current engines too (build/currentEngines.ts). */
+  entryScripts: () => EntryScripts | undefined = () => undefined,
 ): Plugin {
   const worth = polyfillsWorthLoading(engines);
   const target = browserslistToEsbuild([...engines]);
   const found = new Set<string>();
   let fileName: string | undefined;
+  let entries: EntryScripts | undefined;
   return {
     name: 'lumeris-polyfills',
     apply: 'build',
@@ -272,6 +289,7 @@ export function polyfillsPlugin(
     },
     async generateBundle() {
       fileName = undefined;
+      entries = entryScripts();
       for (const code of alsoRead())
         for (const module of await detectPolyfills(code, engines)) if (worth.has(module)) found.add(module);
       const files: Array<{ probes: readonly string[]; file: string }> = [];
@@ -282,8 +300,8 @@ export function polyfillsPlugin(
         this.emitFile({ type: 'prebuilt-chunk', fileName: file, code, exports: [] });
         files.push({ probes: group.probes, file });
       }
-      if (files.length === 0) return;
-      const loader = polyfillLoader(files);
+      if (files.length === 0 && !entries) return;
+      const loader = polyfillLoader(files, entries && { probe: CURRENT_ENGINES_PROBE, ...entries });
       fileName = `assets/polyfills-${hashOf(loader)}.js`;
       this.emitFile({ type: 'prebuilt-chunk', fileName, code: loader, exports: [] });
     },
@@ -293,6 +311,14 @@ export function polyfillsPlugin(
         if (!fileName) return html;
         // A classic script without defer: it runs where it stands, before any later script.
         const tag = `<script src="./${fileName}"></script>`;
+        if (entries) {
+          const at = html.indexOf(`src="./${entries.lowered}"`);
+          const start = html.lastIndexOf('<script', at);
+          const end = html.indexOf('</script>', at);
+          if (at < 0 || start < 0 || end < 0)
+            throw new Error(`index.html has no tag for the entry ${entries.lowered}`);
+          return `${html.slice(0, start)}${tag}${html.slice(end + '</script>'.length)}`;
+        }
         const first = /<script\b[^>]*\bsrc=[^>]*>/i.exec(html);
         if (!first) throw new Error('index.html has no script to load the polyfills before');
         return `${html.slice(0, first.index)}${tag}\n    ${html.slice(first.index)}`;

@@ -79,15 +79,29 @@ function releaseOf(
   return dir;
 }
 
-/** A release whose main script throws as it starts. */
+/**
+ * A release whose main script throws as it starts. The page's loader names the entry scripts
+ * (one for current engines, one for older ones), so the release has a loader of its own that
+ * names the throwing script for both.
+ */
 function badRelease(): string {
   return releaseOf('bad', (dir, index, worker) => {
-    const main = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(index)?.[1];
-    expect(main).toBeDefined();
+    const loader = /src="\.\/(assets\/polyfills-[\w-]+\.js)"/.exec(index)?.[1];
+    expect(loader).toBeDefined();
+    const loaderText = readFileSync(path.join(dir, loader!), 'utf8');
+    const entries = [...loaderText.matchAll(/"(assets\/index-[\w-]+(?:\.current)?\.js)"/g)].map(
+      (found) => found[1]!,
+    );
+    expect(entries).toHaveLength(2);
     writeFileSync(path.join(dir, 'assets', 'index-bad-deploy.js'), "throw new Error('bad deploy main');\n");
+    let badLoader = loaderText;
+    for (const entry of entries) badLoader = badLoader.replace(`"${entry}"`, '"assets/index-bad-deploy.js"');
+    writeFileSync(path.join(dir, 'assets', 'polyfills-bad-deploy.js'), badLoader);
     return {
-      index: index.replace(`./${main}`, './assets/index-bad-deploy.js'),
-      worker: worker.replace(`"url":"${main}"`, '"url":"assets/index-bad-deploy.js"'),
+      index: index.replace(`./${loader}`, './assets/polyfills-bad-deploy.js'),
+      worker: worker
+        .replace(`"url":"${loader}"`, '"url":"assets/polyfills-bad-deploy.js"')
+        .replace(`"url":"${entries[0]}"`, '"url":"assets/index-bad-deploy.js"'),
     };
   });
 }

@@ -21,8 +21,9 @@ const PLAYLIST: StoredPlaylistItem[] = [
 ];
 const SCREEN = { x: 0, y: 0, width: 1280, height: 720 } as const;
 
-/** The chunks a playing display fetches only after its first picture. */
-const LATER_PARTS = /\/assets\/(enrolmentPages|statusRows|statusPanel|lrud\.min|deviceInfo)-[\w-]+\.js$/;
+/** The chunks a playing display fetches only after its first picture (current engines' ones end in ".current.js"). */
+const LATER_PARTS =
+  /\/assets\/(enrolmentPages|statusRows|statusPanel|lrud\.min|deviceInfo)-[\w-]+(\.current)?\.js$/;
 
 const texts = (lines: readonly ConsoleLine[]): string[] => lines.map((line) => line.text);
 

@@ -14,7 +14,6 @@ import { createWebSystemOverlays } from '../platform/web/overlays';
 import { registerTvKeys } from '../platform/web/tvKeys';
 import { withMediaAddressFallback } from '../platform/web/videoAddressFallback';
 import { createWebPackageInfo } from '../platform/web/packageInfo';
-import { createWebVideoPlayerFactory } from '../platform/web/videoPlayer';
 import { createWebAppVisibility } from '../platform/web/visibility';
 import { createWebScreenWakeLock } from '../platform/web/wakeLock';
 import { createWebWindowLock } from '../platform/web/windowLock';
@@ -24,6 +23,7 @@ import { playerPageFactory } from '../player/PlayListPage';
 import type { PlayerTiming } from '../player/timing';
 import type { BuildConfig } from './config';
 import { createDocumentStoreProvider } from './documentStores';
+import { lazyVideoPlayers } from './lazyVideoPlayers';
 import { LazyPage } from '../ui/lazyPage';
 import type { Page } from '../ui/page';
 import { loadSpatialNavigation } from '../ui/keys';
@@ -72,7 +72,12 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     };
   });
   const statusRows = lazyModule("the status panel's rows", () => import('./statusRows'));
+  const videoCode = lazyModule('the video player', async () => {
+    const { createWebVideoPlayerFactory } = await import('../platform/web/videoPlayer');
+    return () => createWebVideoPlayerFactory(document);
+  });
   const laterParts = fetchedLater(document, [
+    videoCode,
     enrolment,
     statusRows,
     lazyModule("the remote's arrows", loadSpatialNavigation),
@@ -81,9 +86,10 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   ]);
   const connectivity = createWebConnectivityProbe();
   // A video the engine will not play from its cached copy's object URL plays from its address.
+  // The players' code comes when a video is first named, or with the later parts.
   const media = withMediaAddressFallback(
     createWebMediaCache(),
-    createWebVideoPlayerFactory(document),
+    lazyVideoPlayers(document, videoCode),
     connectivity,
   );
   const services: AppServices = {

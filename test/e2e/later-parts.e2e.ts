@@ -1,5 +1,6 @@
 import type { StoredPlaylistItem } from '../../demo-server/server.mjs';
 import { expect, pageLayer, seedStore, test, type ConsoleLine } from './fixtures';
+import { FLAT_CLIPS, FLAT_PICTURES, serveFlatMedia } from './pixels';
 import { expectDemoShown, expectShown, innerBox } from './screen';
 
 const SCREEN_ID = '11';
@@ -84,4 +85,44 @@ test('a display whose later parts cannot be fetched plays on, and each part come
   await expect(screens.getByRole('button', { name: 'Save' })).toBeVisible({ timeout: 5_000 });
   await expectShown(page, 'white', SCREEN);
   await expectShown(page, 'page-blue', await innerBox(screens.getByRole('button', { name: 'Save' })));
+});
+
+test("a list that begins with a video plays on while the video player's code cannot be fetched, and its video plays once it can", async ({
+  page,
+  demo,
+  consoleLines,
+}) => {
+  serveFlatMedia(demo);
+  demo.state.setPlaylist(SCREEN_ID, [
+    {
+      media_id: '821',
+      media_type: 'mp4',
+      media_file: FLAT_CLIPS.magenta.h264,
+      duration_sec: '1',
+      // Three seconds of magenta: long enough to be seen between two screenshots.
+      loop_count: '3',
+    },
+    {
+      media_id: '822',
+      media_type: 'png',
+      media_file: FLAT_PICTURES.red.file,
+      duration_sec: '2',
+      loop_count: '1',
+    },
+  ]);
+  let refused = true;
+  await page.route(/\/assets\/videoPlayer-[\w-]+(\.current)?\.js$/, async (route) => {
+    if (refused) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  await seedStore(page, SIGNED_IN);
+  await page.goto('/');
+  // The video is passed over, and the picture after it comes up.
+  await expectShown(page, 'red', SCREEN, { timeout: 30_000 });
+  expect(texts(consoleLines).some((text) => text.startsWith('Could not load the video player'))).toBe(true);
+
+  // With the code at hand, the video plays at its next turn.
+  refused = false;
+  await expectShown(page, 'magenta', SCREEN, { timeout: 30_000 });
+  await expectShown(page, 'red', SCREEN, { timeout: 30_000 });
 });

@@ -21,7 +21,9 @@ import type {
  * A player created before the code is there gets it in `initialize`, so a list that begins with
  * a video shows its loading view until the video plays. When the code cannot be fetched (no
  * network and no copy of it at hand), that `initialize` fails like a video that would not start:
- * the step is passed over, the rotation goes on, and the next video tries the fetch again.
+ * the step is passed over, the rotation goes on, and the next video tries the fetch again. Offline
+ * the media-address fallback around these players keeps the video's cached copy then; online,
+ * where the host should have the code, the copy is treated as a failed one and fetched anew.
  */
 export function lazyVideoPlayers(
   doc: Document,

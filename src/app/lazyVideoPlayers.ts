@@ -1,10 +1,11 @@
 import type { LazyModule } from '../lazyModule';
 import type { LocalMediaFile } from '../platform/mediaCache';
-import type {
-  UpcomingVideo,
-  VideoPlayer,
-  VideoPlayerFactory,
-  VideoPlayerOptions,
+import {
+  VideoPlayerCodeMissingError,
+  type UpcomingVideo,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoPlayerOptions,
 } from '../platform/videoPlayer';
 
 /**
@@ -21,9 +22,9 @@ import type {
  * A player created before the code is there gets it in `initialize`, so a list that begins with
  * a video shows its loading view until the video plays. When the code cannot be fetched (no
  * network and no copy of it at hand), that `initialize` fails like a video that would not start:
- * the step is passed over, the rotation goes on, and the next video tries the fetch again. Offline
- * the media-address fallback around these players keeps the video's cached copy then; online,
- * where the host should have the code, the copy is treated as a failed one and fetched anew.
+ * the step is passed over, the rotation goes on, and the next video tries the fetch again. The
+ * failure is a `VideoPlayerCodeMissingError`, so the video's cached copy, which is not at fault,
+ * is kept for when the code comes.
  */
 export function lazyVideoPlayers(
   doc: Document,
@@ -104,7 +105,7 @@ class PendingPlayer implements VideoPlayer {
   async #start(): Promise<void> {
     const factory = await this.factory();
     if (this.#released) throw new Error('The video player was released');
-    if (!factory) throw new Error('The video player could not be loaded');
+    if (!factory) throw new VideoPlayerCodeMissingError();
     const real = factory.create(this.file, this.options);
     this.#real = real;
     for (const listener of this.#listeners) this.#removers.set(listener, real.addListener(listener));

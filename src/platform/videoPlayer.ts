@@ -5,6 +5,17 @@ export interface VideoPlayerOptions {
   allowBackgroundPlayback: boolean;
 }
 
+/**
+ * A player that could not be made because the players' own code is not at hand (a chunk that
+ * could not be fetched): the fault is the display's, not the file's, so the file is kept.
+ */
+export class VideoPlayerCodeMissingError extends Error {
+  constructor(message = 'The video player could not be loaded') {
+    super(message);
+    this.name = 'VideoPlayerCodeMissingError';
+  }
+}
+
 /** A player for one local video file. */
 export interface VideoPlayer {
   /** Completes once the video can be played; fails when it cannot. */

@@ -125,4 +125,8 @@ test("a list that begins with a video plays on while the video player's code can
   refused = false;
   await expectShown(page, 'magenta', SCREEN, { timeout: 30_000 });
   await expectShown(page, 'red', SCREEN, { timeout: 30_000 });
+  // The missing code was the display's fault, not the file's: its cached copy was kept.
+  const lines = texts(consoleLines);
+  expect(lines.filter((text) => text.includes('does not play from its cached copy'))).toEqual([]);
+  expect(lines.filter((text) => text.startsWith('Media dropped from the cache'))).toEqual([]);
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionKind } from '../connectivity';
 import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
-import type { VideoPlayer, VideoPlayerFactory } from '../videoPlayer';
+import { VideoPlayerCodeMissingError, type VideoPlayer, type VideoPlayerFactory } from '../videoPlayer';
 import { addressFallbackLine, withMediaAddressFallback } from './videoAddressFallback';
 
 const MEDIA = 'https://media.example/clip.mp4';
@@ -11,9 +11,11 @@ const OBJECT_URL = 'blob:null/1';
 function setUp({
   refused,
   kind = 'wifi',
+  failure = () => new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'),
 }: {
   refused: (url: string) => boolean;
   kind?: ConnectionKind | (() => ConnectionKind);
+  failure?: () => Error;
 }) {
   const released: string[] = [];
   const discard = vi.fn(() => Promise.resolve());
@@ -31,8 +33,7 @@ function setUp({
       created.push(file.url);
       const listeners = new Set<() => void>();
       const player: VideoPlayer = {
-        initialize: () =>
-          refused(file.url) ? Promise.reject(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED')) : Promise.resolve(),
+        initialize: () => (refused(file.url) ? Promise.reject(failure()) : Promise.resolve()),
         play: () => Promise.resolve(),
         isPlaying: false,
         currentTime: 0,
@@ -86,10 +87,19 @@ describe('a video the engine will not play from its object URL', () => {
       0,
     ],
     ['failing from its address too', { refused: () => true }, [OBJECT_URL, MEDIA], 1],
+    // The display's own fault: no source would play, and the copy is not to blame.
+    [
+      "the players' code could not be fetched",
+      { refused: () => true, failure: () => new VideoPlayerCodeMissingError() },
+      [OBJECT_URL],
+      0,
+    ],
   ])('fails as before when %s', async (_when, options, tried, dropped) => {
     const { discard, created, lines, joined, play } = setUp(options);
     const { initialized } = await play();
-    await expect(initialized).rejects.toThrow('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    await expect(initialized).rejects.toThrow(
+      'failure' in options ? 'The video player could not be loaded' : 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+    );
     expect(created).toEqual(tried);
     // The step chain gives a video that will not start up to be dropped.
     await joined.mediaCache.discard!(MEDIA);

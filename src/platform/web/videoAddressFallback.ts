@@ -1,7 +1,12 @@
 import { failureText, logLine } from '../../log';
 import { isFullNetwork, type ConnectivityProbe } from '../connectivity';
 import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
-import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions } from '../videoPlayer';
+import {
+  VideoPlayerCodeMissingError,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoPlayerOptions,
+} from '../videoPlayer';
 
 /** The console line said when a video plays from its address instead of its cached copy. */
 export function addressFallbackLine(mediaUrl: string, failure: unknown): string {
@@ -16,7 +21,8 @@ export function addressFallbackLine(mediaUrl: string, failure: unknown): string 
  * not the file; a video that fails from its address too fails as before (and the step chain
  * drops the copy then). Offline the address cannot be tried, so nothing tells the engine's
  * refusal from a broken file: the copy is kept then too (the step chain's drop is passed over),
- * as dropping it would only lose the file for when the network is back.
+ * as dropping it would only lose the file for when the network is back. The same when the
+ * players' own code could not be fetched.
  */
 export function withMediaAddressFallback(
   cache: MediaFileCache,
@@ -26,7 +32,10 @@ export function withMediaAddressFallback(
 ): { mediaCache: MediaFileCache; videoPlayers: VideoPlayerFactory } {
   /** The media address of each object URL handed out and still held, with its holders. */
   const addresses = new Map<string, { mediaUrl: string; holders: number }>();
-  /** Media addresses whose copy would not start while offline, until the step drops it or plays. */
+  /**
+   * Media addresses whose copy would not start where nothing could tell it broken (offline, or
+   * without the players' code), until the step drops it or plays.
+   */
   const untestedOffline = new Set<string>();
 
   const remember = (file: LocalMediaFile, mediaUrl: string): LocalMediaFile => {
@@ -101,7 +110,7 @@ class FallbackPlayer implements VideoPlayer {
     private readonly players: VideoPlayerFactory,
     private readonly online: () => Promise<boolean>,
     private readonly log: (text: string) => void,
-    /** Told whether the copy failed with no network to try the address (true) or not (false). */
+    /** Told whether the copy failed with nothing to test it against (true) or not (false). */
     private readonly untestedOffline: (untested: boolean) => void,
   ) {
     this.#current = first;
@@ -113,6 +122,12 @@ class FallbackPlayer implements VideoPlayer {
       this.untestedOffline(false);
     } catch (failure) {
       if (this.#released) throw failure;
+      // Without the players' code no source would play: the address is not tried, and the copy
+      // is kept as if untested, since nothing is known against it.
+      if (failure instanceof VideoPlayerCodeMissingError) {
+        this.untestedOffline(true);
+        throw failure;
+      }
       const online = await this.online();
       this.untestedOffline(!online);
       if (!online || this.#released) throw failure;

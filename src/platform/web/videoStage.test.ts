@@ -133,6 +133,12 @@ describe('web video players sharing one stage', () => {
   ])(
     'holds the last frame of a released video over it until %s, and frees its pixels then',
     async (_case, byCover) => {
+      // A video's presented frame is told by the engine's frame callback, a frame after it asked.
+      if (!byCover)
+        giveFrameCallbacks((callback) => {
+          setTimeout(() => callback(performance.now(), { presentationTime: performance.now() }), 16);
+          return 1;
+        });
       const drawImage = drawableCanvases();
       const s = openStage();
       const canvas = s.factory.view!.querySelector('canvas')!;
@@ -152,6 +158,40 @@ describe('web video players sharing one stage', () => {
         await vi.waitFor(() => expect(canvas.style.visibility).toBe('hidden'));
       }
       expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['hidden', 0, 0]);
+    },
+  );
+
+  // Without frame callbacks nothing tells that a raised video's frames reach the screen: a busy
+  // Chromium 80 played a clip through with its position moving and none of its frames drawn.
+  it.each([
+    ['the page draws over the stage', 'cover'],
+    ["the video's own release holds its last frame instead", 'release'],
+  ] as const)(
+    'keeps the held frame beneath a raised video that plays, where frame callbacks are missing, until %s',
+    async (_case, until) => {
+      const drawImage = drawableCanvases();
+      const s = openStage();
+      const canvas = s.factory.view!.querySelector('canvas')!;
+      const first = await videoStep(s, CLIP_URL);
+      await first.player.release();
+      const { player, video } = await videoStep(s, OTHER_URL);
+      expect(video.style.zIndex).toBe(STACKING.top);
+      for (let at = 0.25; at <= 5; at += 0.25) {
+        Object.defineProperty(video, 'currentTime', { value: at, configurable: true });
+        video.dispatchEvent(new Event('timeupdate'));
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['visible', 320, 180]);
+      expect(Number(canvas.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
+
+      if (until === 'cover') {
+        s.factory.setCovered!(true);
+        expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['hidden', 0, 0]);
+      } else {
+        await player.release();
+        expect(drawImage).toHaveBeenLastCalledWith(video, 0, 0, 320, 180);
+        expect(canvas.style.visibility).toBe('visible');
+      }
     },
   );
 

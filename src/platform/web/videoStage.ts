@@ -339,26 +339,28 @@ export class VideoStage {
 
   // A video that played beneath another layer may have no frame in the compositor yet when it
   // comes up (Chromium draws nothing there for a frame or two). The held frame lies beneath it
-  // and shows through until it draws; it goes once the video has presented a frame on top (or
-  // its playing position moved, where frame callbacks are missing), at the latest after a limit.
+  // and shows through until it draws; it goes once the video has presented a frame on top, at
+  // the latest after a limit.
+  //
+  // Without frame callbacks nothing tells that a video's frames reach the screen, and its moving
+  // playing position is no such sign: a busy Chromium 80 was seen to play a clip raised at its
+  // step through to its end, its position moving all the while, with none of its frames drawn
+  // and the page's black in their place. There the held frame stays beneath the video, out of
+  // sight while the video draws over it, until the page draws over the stage or the video's own
+  // release holds its last frame instead: one frame's pixels for one video's time, and never
+  // black where the engine fails to draw.
   #dropHeldFrameOnceShown(slot: Slot): void {
+    if (!this.#frameCallbacks) return;
     const view = this.#doc.defaultView;
     if (!view) return this.#dropHeldFrame();
     const held = this.#holdGeneration;
-    const video = slot.video;
+    const video = slot.video as FrameCallbackVideo;
     const drop = () => {
       clearTimeout(limit);
-      video.removeEventListener('timeupdate', onTime);
       if (held === this.#holdGeneration && this.#top === slot) this.#dropHeldFrame();
     };
-    const shown = () => view.requestAnimationFrame(drop);
     const limit = setTimeout(drop, HELD_FRAME_LIMIT_MS);
-    const from = video.currentTime;
-    const onTime = () => {
-      if (video.currentTime !== from) shown();
-    };
-    if (this.#frameCallbacks) (video as FrameCallbackVideo).requestVideoFrameCallback(shown);
-    else video.addEventListener('timeupdate', onTime);
+    video.requestVideoFrameCallback(() => view.requestAnimationFrame(drop));
   }
 
   #dropHeldFrame(): void {

@@ -1,7 +1,7 @@
 import { failureText } from '../../log';
 import type { LocalMediaFile } from '../mediaCache';
 
-/** How long a held frame stays beneath a video come up on top that does not tell its first frame. */
+/** How long a held frame stays beneath a video come up on top whose frame callback does not come. */
 const HELD_FRAME_LIMIT_MS = 1_000;
 /** From `play()` to the first presented frame, until measured: Chromium's renderers take about this. */
 const INITIAL_START_LEAD_MS = 100;

@@ -243,6 +243,88 @@ describe('web video players sharing one stage', () => {
     expect([next.framePresented, video.style.zIndex]).toEqual([true, STACKING.top]);
   });
 
+  /** The engine's encoding of a canvas into a picture: answers at once unless told to wait. */
+  function encodableCanvases(answer = true) {
+    const toBlob = vi
+      .spyOn(HTMLCanvasElement.prototype, 'toBlob')
+      .mockImplementation((callback) => (answer ? callback(new Blob(['jpeg'])) : undefined));
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockResolvedValue(undefined);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    return { toBlob, revoke };
+  }
+
+  /** A step whose video plays to its end, standing on its last frame, with frame callbacks told by hand. */
+  async function endedStep(s: StageHarness, url: string) {
+    const step = await videoStep(s, url);
+    step.video.dispatchEvent(new Event('ended'));
+    await vi.advanceTimersByTimeAsync(0);
+    return step;
+  }
+
+  // A clip raised over the last frame held in a canvas (or over the video before) is drawn a
+  // frame later than over a picture: the frame of a video that ended is held as a picture.
+  it.each([
+    ['the next video has been drawn on top', false],
+    ['the page draws over the stage', true],
+  ])(
+    'holds the last frame of a video that ended as a picture beneath it, drawn in no step, until %s',
+    async (_case, byCover) => {
+      const callbacks: FrameCallback[] = [];
+      giveFrameCallbacks((callback) => callbacks.push(callback));
+      const drawImage = drawableCanvases();
+      const { revoke } = encodableCanvases();
+      const s = openStage();
+      const view = s.factory.view!;
+      const canvas = view.querySelector('canvas')!;
+      const still = view.querySelector<HTMLElement>('.player-video-still')!;
+      const { player, video } = await endedStep(s, CLIP_URL);
+      // Made during the wait, from the frame the video stands on, and beneath it.
+      expect(drawImage).toHaveBeenCalledTimes(1);
+      expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 320, 180);
+      const url = /^url\("(.*)"\)$/.exec(still.style.backgroundImage)?.[1];
+      expect(url).toMatch(/^blob:/);
+      expect([still.style.visibility, still.style.zIndex]).toEqual(['visible', STACKING.held]);
+      expect(Number(still.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
+
+      await player.release();
+      // The step copies nothing: the picture is held in the canvas's stead.
+      expect(drawImage).toHaveBeenCalledTimes(1);
+      expect(canvas.style.visibility).toBe('hidden');
+      expect(still.style.visibility).toBe('visible');
+
+      if (byCover) s.factory.setCovered!(true);
+      else {
+        const next = await videoStep(s, OTHER_URL);
+        expect(next.video.style.zIndex).toBe(STACKING.top);
+        expect(still.style.visibility).toBe('visible');
+        for (const callback of callbacks.splice(0)) callback(performance.now(), { presentationTime: 0 });
+        await vi.waitFor(() => expect(still.style.visibility).toBe('hidden'));
+      }
+      expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual([
+        'hidden',
+        false,
+      ]);
+      expect(revoke).toHaveBeenCalledWith(url);
+    },
+  );
+
+  it('copies the last frame into the canvas at the release where its picture is not ready, and shows no late one', async () => {
+    giveFrameCallbacks();
+    const drawImage = drawableCanvases();
+    const { toBlob } = encodableCanvases(false);
+    const s = openStage();
+    const view = s.factory.view!;
+    const still = view.querySelector<HTMLElement>('.player-video-still')!;
+    const { player, video } = await endedStep(s, CLIP_URL);
+    await player.release();
+    expect(drawImage).toHaveBeenLastCalledWith(video, 0, 0, 320, 180);
+    expect(view.querySelector('canvas')!.style.visibility).toBe('visible');
+    // The encoding answers after all, for a playback that is gone.
+    toBlob.mock.calls[0]![0](new Blob(['jpeg']));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual(['hidden', false]);
+  });
+
   it('puts an emptied element beneath every layer, so that it never covers the video that plays', async () => {
     const { factory, loaded, becomeReady, upcoming, create } = openStage();
     const first = await create(CLIP_URL);

@@ -42,6 +42,8 @@ export class Slot {
   frameHandle: number | undefined;
   /** Stops watching for the first frame where the engine has no frame callback. */
   stopFrameWatch: (() => void) | undefined;
+  /** Stops watching for the end of the owner's playback. */
+  stopEndWatch: (() => void) | undefined;
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
   readonly cleanups = new Set<() => void>();
 
@@ -90,9 +92,17 @@ export class VideoStage {
   readonly settings: StageSettings;
   readonly #slots: Slot[] = [];
   readonly #canvas: HTMLCanvasElement;
+  /**
+   * The last frame of a video that ended, as a picture, beneath it until the next step: a box's
+   * background image, which the page's own look-ups for its pictures (`img`) never meet.
+   */
+  readonly #still: HTMLElement;
+  /** The playback whose last frame the still shows (or is being made of), and its picture. */
+  #stillOf: Still | undefined;
   /** The slot whose video was raised last: on top while it plays, unless a frame is held over it. */
   #top: Slot | undefined;
-  #canvasHeld = false;
+  /** A released video's last frame is held: copied into the canvas, or its still. */
+  #held: 'canvas' | 'still' | undefined;
   /** The page draws something over the stage, where a held frame would only keep memory. */
   #covered = false;
   /** Counts the frames held and dropped, so that a drop planned for one leaves a later one. */
@@ -119,6 +129,14 @@ export class VideoStage {
     canvas.height = 0;
     stage.append(canvas);
     this.#canvas = canvas;
+    const still = doc.createElement('div');
+    still.className = 'player-video-still';
+    still.style.cssText = LAYER_STYLE;
+    still.style.backgroundSize = '100% 100%';
+    still.style.zIndex = STACKING.held;
+    still.style.visibility = 'hidden';
+    stage.append(still);
+    this.#still = still;
     // Detected once on the engine itself: Chromium before 83 has no frame callback, and the
     // first frame is told there by 'playing' and the playing position instead.
     const proto = (doc.defaultView ?? globalThis).HTMLVideoElement?.prototype as object | undefined;
@@ -181,6 +199,7 @@ export class VideoStage {
       this.setSource(slot, file.url);
     }
     slot.owner = player;
+    this.#watchEnd(slot);
     // A video made ready ahead comes up at its step. Its element holds a decoded frame, which the
     // engine draws as soon as it is on top; left beneath until its playback presents a frame, it
     // would be drawn only from the next frame it decodes after coming up, a frame of the video
@@ -218,7 +237,11 @@ export class VideoStage {
    */
   release(slot: Slot): void {
     slot.owner = undefined;
-    this.#holdFrameOf(slot);
+    if (this.#stillShows(slot)) {
+      this.#dropCanvas();
+      this.#holdGeneration += 1;
+      this.#held = 'still';
+    } else this.#holdFrameOf(slot);
     this.empty(slot);
   }
 
@@ -249,6 +272,10 @@ export class VideoStage {
   // Paused, source removed and loaded with nothing: the engine frees the decoder at once instead
   // of whenever the element would be collected.
   empty(slot: Slot): void {
+    slot.stopEndWatch?.();
+    slot.stopEndWatch = undefined;
+    // A still of this element's playback that is not held yet has no use any more.
+    if (this.#stillOf?.slot === slot && this.#held !== 'still') this.#dropStill();
     slot.clearTimers();
     slot.clearWatch();
     slot.planned?.release();
@@ -334,7 +361,95 @@ export class VideoStage {
       previous.video.style.zIndex = STACKING.beneath;
     this.#top = slot;
     slot.video.style.zIndex = STACKING.top;
-    if (this.#canvasHeld) this.#dropHeldFrameOnceShown(slot);
+    if (this.#stillOf && this.#stillOf.slot !== slot && this.#held !== 'still') this.#dropStill();
+    if (this.#held) this.#dropHeldFrameOnceShown(slot);
+  }
+
+  // Where frame callbacks exist, a video raised at its step over another video or a canvas (the
+  // held frame) is drawn a frame later than over a picture or nothing at all: measured, a clip
+  // after a clip came up in the second composited frame after its step with the last frame
+  // held on the canvas beneath it, in the first with that frame held as a picture. So once a
+  // video has ended on its last frame, that frame is made into a picture during the wait before
+  // the next step, beneath the video, and held at the release instead of a copy into the canvas,
+  // which also spares the step's frame the copy.
+  #watchEnd(slot: Slot): void {
+    if (!this.#frameCallbacks) return;
+    slot.stopEndWatch?.();
+    const onEnded = () => this.#makeStill(slot);
+    slot.video.addEventListener('ended', onEnded);
+    slot.stopEndWatch = () => slot.video.removeEventListener('ended', onEnded);
+  }
+
+  #makeStill(slot: Slot): void {
+    const video = slot.video;
+    if (this.#covered || !slot.owner || !this.#isOnTop(slot) || video.readyState < HAVE_CURRENT_DATA) return;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (!(width > 0 && height > 0)) return;
+    this.#dropStill();
+    const scratch = this.#doc.createElement('canvas');
+    scratch.width = width;
+    scratch.height = height;
+    const context = scratch.getContext('2d');
+    if (!context || typeof scratch.toBlob !== 'function') return;
+    try {
+      context.drawImage(video, 0, 0, width, height);
+    } catch {
+      return;
+    }
+    const made: Still = { slot, source: slot.source };
+    this.#stillOf = made;
+    const current = () => this.#stillOf === made && slot.source === made.source && !this.#covered;
+    scratch.toBlob(
+      (blob) => {
+        scratch.width = 0;
+        scratch.height = 0;
+        if (!blob || !current()) return;
+        const url = URL.createObjectURL(blob);
+        made.url = url;
+        // Decoded before it is shown (and kept so while it is), so that it is drawn at once.
+        const image = new (this.#doc.defaultView ?? globalThis).Image();
+        made.image = image;
+        image.src = url;
+        const decoded = typeof image.decode === 'function' ? image.decode() : Promise.resolve();
+        decoded.then(
+          () => {
+            if (!current()) return;
+            this.#still.style.backgroundImage = `url("${url}")`;
+            this.#still.style.visibility = 'visible';
+          },
+          () => {
+            if (current()) this.#dropStill();
+          },
+        );
+      },
+      'image/jpeg',
+      STILL_QUALITY,
+    );
+  }
+
+  /** Whether the still of the slot's playback is decoded and in place beneath it. */
+  #stillShows(slot: Slot): boolean {
+    const made = this.#stillOf;
+    return (
+      made?.slot === slot &&
+      made.source === slot.source &&
+      made.url !== undefined &&
+      this.#still.style.visibility === 'visible'
+    );
+  }
+
+  #dropStill(): void {
+    const made = this.#stillOf;
+    this.#stillOf = undefined;
+    if (this.#held === 'still') this.#held = undefined;
+    const still = this.#still;
+    still.style.visibility = 'hidden';
+    if (made?.url === undefined) return;
+    // Its pixels go with it, as a held canvas's do.
+    still.style.backgroundImage = 'none';
+    made.image?.removeAttribute('src');
+    URL.revokeObjectURL(made.url);
   }
 
   // A video that played beneath another layer may have no frame in the compositor yet when it
@@ -364,9 +479,14 @@ export class VideoStage {
   }
 
   #dropHeldFrame(): void {
-    if (!this.#canvasHeld) return;
+    if (this.#stillOf) this.#dropStill();
+    this.#dropCanvas();
+  }
+
+  #dropCanvas(): void {
+    if (this.#held !== 'canvas') return;
     this.#holdGeneration += 1;
-    this.#canvasHeld = false;
+    this.#held = undefined;
     const canvas = this.#canvas;
     canvas.style.visibility = 'hidden';
     // Its pixels go with it: a held 1080p frame is 8 MB.
@@ -395,7 +515,7 @@ export class VideoStage {
       return;
     }
     canvas.style.visibility = 'visible';
-    this.#canvasHeld = true;
+    this.#held = 'canvas';
   }
 }
 
@@ -413,6 +533,16 @@ export const STACKING = {
   /** The video on the screen. */
   top: '3',
 } as const;
+
+interface Still {
+  readonly slot: Slot;
+  readonly source: string | undefined;
+  url?: string;
+  image?: HTMLImageElement;
+}
+
+/** The still is seen for a frame at most, where the next video is late: a light encoding will do. */
+const STILL_QUALITY = 0.92;
 
 const LAYER_STYLE =
   'position:absolute;top:0;left:0;display:block;width:100%;height:100%;object-fit:fill;background:#000';

@@ -183,7 +183,9 @@ function recorder() {
     }
     let layer;
     let layerZ = -Infinity;
-    for (const candidate of top.querySelectorAll('video, canvas')) {
+    // The stage's layers: its videos, the canvas a frame is copied into, and the box that holds
+    // the last frame of a video that ended as a picture.
+    for (const candidate of top.querySelectorAll('video, canvas, .player-video-still')) {
       if (!visible(candidate)) continue;
       const z = Number(getComputedStyle(candidate).zIndex) || 0;
       if (z >= layerZ) {
@@ -193,6 +195,8 @@ function recorder() {
     }
     if (!layer) return ['black'];
     if (layer instanceof HTMLCanvasElement) return [layer.width > 0 ? 'held frame' : 'black'];
+    if (!(layer instanceof HTMLVideoElement))
+      return [layer.style.backgroundImage.includes('url(') ? 'held frame' : 'black'];
     if (!layer.getAttribute('src') || layer.readyState < 2) return ['black'];
     const playback = current.get(layer);
     // Ready and in place, but the first frame of its playback not yet presented.

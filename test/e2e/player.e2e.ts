@@ -357,9 +357,13 @@ async function watchFrames(page: Page): Promise<void> {
       const boxes = document.querySelectorAll('.player-box');
       const top = boxes[boxes.length - 1];
       if (!top) return 'black';
-      const layers = [...top.querySelectorAll<HTMLVideoElement | HTMLCanvasElement>('video, canvas')].filter(
-        (layer) => getComputedStyle(layer).visibility === 'visible',
-      );
+      // The stage's layers: its videos, the canvas a frame is copied into, and the box that holds
+      // the last frame of a video that ended as a picture (its background image).
+      const layers = [
+        ...top.querySelectorAll<HTMLVideoElement | HTMLCanvasElement | HTMLElement>(
+          'video, canvas, .player-video-still',
+        ),
+      ].filter((layer) => getComputedStyle(layer).visibility === 'visible');
       if (layers.length === 0) {
         const img = top.querySelector('img');
         return img?.complete && img.naturalWidth > 0 ? 'picture' : 'black';
@@ -369,6 +373,8 @@ async function watchFrames(page: Page): Promise<void> {
       if (layer instanceof HTMLVideoElement && (!layer.getAttribute('src') || layer.readyState < 2))
         return 'black';
       if (layer instanceof HTMLCanvasElement && layer.width === 0) return 'black';
+      if (!(layer instanceof HTMLVideoElement || layer instanceof HTMLCanvasElement))
+        return layer.style.backgroundImage.includes('url(') ? 'picture' : 'black';
       return brightness(layer) > 8 ? 'picture' : 'black';
     };
     const sample = () => {

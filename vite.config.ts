@@ -5,7 +5,7 @@ import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { browserslistToTargets } from 'lightningcss';
 import { defineConfig, type InlineConfig, type LogLevel } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { separateCloudSdkPlugin } from './build/cloudSdk.ts';
+import { type CloudSdkPlugin, separateCloudSdkPlugin } from './build/cloudSdk.ts';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
 import { currentEnginesPlugin } from './build/currentEngines.ts';
 import { classicScriptsPlugin, polyfillsPlugin } from './build/polyfills.ts';
@@ -33,8 +33,12 @@ export const TV_PACKAGE_MODE = 'tv-package';
  */
 const workerBuild: { logLevel: LogLevel } = { logLevel: 'info' };
 
-/** The TV build's cloud SDK, in a script of its own (see build/cloudSdk.ts). */
-const cloudSdk = separateCloudSdkPlugin(browserslistToEsbuild(engines));
+/**
+ * The cloud SDK, in a script of its own (see build/cloudSdk.ts): a classic one in the TV build,
+ * a module shared by both of the served build's script sets.
+ */
+const cloudSdkFor = (mode: string) =>
+  separateCloudSdkPlugin(browserslistToEsbuild(engines), mode === TV_PACKAGE_MODE ? 'classic' : 'module');
 
 const define = { __PACKAGE_VERSION__: JSON.stringify(pkg.version) };
 
@@ -68,12 +72,12 @@ const rolldownChecks = {
  * write the same sheets under the same names. Not for the TV packages: their one script runs
  * on old engines, and a set's engine is the same every start.
  */
-const currentEngines = (mode: string) =>
+const currentEngines = (mode: string, cloudSdk: CloudSdkPlugin) =>
   currentEnginesPlugin(fileURLToPath(new URL('./src/app/main.ts', import.meta.url)), () => ({
     mode,
     base: './',
     logLevel: 'warn',
-    plugins: [],
+    plugins: [cloudSdk.loaderOnly()],
     define,
     css,
     build: {
@@ -87,7 +91,8 @@ const currentEngines = (mode: string) =>
   }));
 
 export default defineConfig(({ mode }) => {
-  const current = mode === TV_PACKAGE_MODE ? undefined : currentEngines(mode);
+  const cloudSdk = cloudSdkFor(mode);
+  const current = mode === TV_PACKAGE_MODE ? undefined : currentEngines(mode, cloudSdk);
   return {
     // Relative asset paths, so dist/ plays from any folder of any static host.
     base: './',
@@ -95,13 +100,9 @@ export default defineConfig(({ mode }) => {
       // First, so that a setting no display could start with is reported before anything else.
       buildSettingsCheckPlugin(),
       contentSecurityPolicyPlugin(),
-      mode === TV_PACKAGE_MODE && cloudSdk,
+      cloudSdk,
       current,
-      polyfillsPlugin(
-        engines,
-        () => (mode === TV_PACKAGE_MODE ? cloudSdk.code() : []),
-        () => current?.entries(),
-      ),
+      polyfillsPlugin(engines, cloudSdk.code, () => current?.entries()),
       mode === TV_PACKAGE_MODE && classicScriptsPlugin(),
       // The application shell is kept by the app's own worker (src/app/sw.ts), so a display that
       // restarts without a network still starts and plays its stored list. Each build's files are
@@ -155,7 +156,7 @@ export default defineConfig(({ mode }) => {
       // cost every engine's start path its bytes.
       modulePreload: { polyfill: false },
       sourcemap,
-      // The cloud SDK's chunk (about 560 kB) is loaded only on the online path of a cloud build;
+      // The cloud SDK's script (about 590 kB) is loaded only on the online path of a cloud build;
       // every chunk of the first paint is far below this.
       chunkSizeWarningLimit: mode === TV_PACKAGE_MODE ? 1200 : 600,
       rolldownOptions: {

@@ -63,14 +63,32 @@ describe('the served build for current and for older engines', () => {
     expect(entryWritten(true)).toEqual([current]);
   });
 
+  /** The cloud SDK's one module, shared by both builds. */
+  const isCloudSdk = (name: string) => /^assets\/cloud-sdk-[\w-]+\.js$/.test(name);
+
   it.each([
     ['current', true],
     ['older', false],
-  ])('gives the %s engines scripts of their own build only', (_engines, withProbe) => {
+  ])('gives the %s engines scripts of their own build, and the one cloud SDK', (_engines, withProbe) => {
     const scripts = [...graph(entryWritten(withProbe)[0]!)].filter((name) => name.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(5);
     expect(scripts.filter((name) => !files.has(name))).toEqual([]);
-    expect(scripts.filter((name) => name.endsWith('.current.js') !== withProbe)).toEqual([]);
+    expect(scripts.filter(isCloudSdk)).toHaveLength(1);
+    expect(scripts.filter((name) => !isCloudSdk(name) && name.endsWith('.current.js') !== withProbe)).toEqual(
+      [],
+    );
+  });
+
+  it('writes the cloud SDK once, a module of its own that hands over both of its parts', () => {
+    const sdk = [...files.keys()].filter(isCloudSdk);
+    expect(sdk).toHaveLength(1);
+    const code = text(sdk[0]!);
+    // Self-contained: an import of either build's chunks would run that build's code twice.
+    expect(code).not.toMatch(/\bfrom\s*["'`]|\bimport\s*\(/);
+    expect(code).toMatch(/export\s*\{[^}]*\bas app\b[^}]*\bas firestore\s*\}\s*;?\s*$/);
+    // Every other script of the build is far smaller: no second copy of the SDK in either build.
+    const large = [...files.values()].filter((item) => item.type === 'chunk' && item.code.length > 100_000);
+    expect(large.map((item) => item.fileName)).toEqual(sdk);
   });
 
   it("keeps the current engines' syntax and lowers it for the older ones", () => {

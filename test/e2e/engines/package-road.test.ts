@@ -130,8 +130,9 @@ describe.each(CASES)('the TV package on $name', ({ name, executable }) => {
       const seen = new Set((await page.evaluate<string[]>(SHOWN_MEDIA)).slice(since));
       if (what.every((entry) => seen.has(entry))) return;
       if (Date.now() > deadline) {
-        if (process.env.H20DEBUG) console.log(page.consoleLines.join('\n'));
-        throw new Error(`${label}: wanted ${what.join(', ')}; shown ${[...seen].join(', ')}`);
+        // The page's own lines say why, where the screen alone cannot.
+        const lines = page.consoleLines.slice(-30).join('\n');
+        throw new Error(`${label}: wanted ${what.join(', ')}; shown ${[...seen].join(', ')}\n${lines}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -156,7 +157,6 @@ describe.each(CASES)('the TV package on $name', ({ name, executable }) => {
   }, 60_000);
 
   afterAll(async () => {
-    if (process.env.H20DEBUG) console.log(page.consoleLines.join('\n'));
     await engine?.close();
     await server?.close();
   });

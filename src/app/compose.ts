@@ -9,7 +9,7 @@ import { startWebHeartbeat } from '../platform/web/heartbeat';
 import { createFrameStepTimer } from '../platform/web/stepTimer';
 import { createWebDeviceIdentifier } from '../platform/web/deviceIdentifier';
 import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
-import { createWebMediaCache } from '../platform/web/mediaCache';
+import { createWebMediaCache, loadMediaDownloads } from '../platform/web/mediaCache';
 import { createWebSystemOverlays } from '../platform/web/overlays';
 import { registerTvKeys } from '../platform/web/tvKeys';
 import { withMediaAddressFallback } from '../platform/web/videoAddressFallback';
@@ -50,7 +50,8 @@ export interface WebApplication {
 /**
  * The composition root of the browser build: picks every web adapter once, at start-up.
  * Adapters read the browser's globals only when called, so building the services touches
- * nothing yet except the persistent-storage request.
+ * nothing yet except the persistent-storage request and the media cache's look at whether it
+ * holds anything.
  */
 export function composeWebApplication(config: BuildConfig): WebApplication {
   const deviceId = createWebDeviceIdentifier();
@@ -83,6 +84,8 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     lazyModule("the remote's arrows", loadSpatialNavigation),
     lazyModule('the status panel', loadStatusPanel),
     lazyModule('the device information', () => import('../platform/web/deviceInfo')),
+    // At hand for the next list's new files, should the network to the player's own host go.
+    lazyModule('the media download', loadMediaDownloads),
   ]);
   const connectivity = createWebConnectivityProbe();
   // A video the engine will not play from its cached copy's object URL plays from its address.

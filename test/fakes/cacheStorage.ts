@@ -37,6 +37,9 @@ export class MemoryCacheStorage {
     if (!cache) this.named.set(name, (cache = new MemoryCache()));
     return Promise.resolve(cache);
   }
+  has(name: string) {
+    return Promise.resolve(this.named.has(name));
+  }
   delete(name: string) {
     return Promise.resolve(this.named.delete(name));
   }

@@ -4,10 +4,12 @@ import { MemoryCacheStorage, urlOf } from '../../../test/fakes/cacheStorage';
 import { describeMediaCacheContract } from '../../../test/contracts/mediaCacheContract';
 import type { LocalMediaFile, MediaFileCache } from '../mediaCache';
 import {
-  CACHED_AT_HEADER,
   DOWNLOAD_STALL_WINDOW_MS,
   DOWNLOAD_START_TIMEOUT_MS,
   MediaDownloadStalledError,
+} from './mediaDownload';
+import {
+  CACHED_AT_HEADER,
   DEFAULT_MEDIA_MAX_AGE_MS,
   MEDIA_CACHE_NAME,
   createWebMediaCache,
@@ -517,5 +519,48 @@ describe('web media cache: an expired copy is asked after, not downloaded whole'
     );
     expect(await world.textOf(await world.cache.getFile(IMAGE))).toBe('new picture');
     expect(conditions().map((headers) => headers.has('if-none-match'))).toEqual([false, true, false]);
+  });
+});
+
+describe("web media cache: the download path's code comes apart", () => {
+  const code = () => import('./mediaDownload');
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['nothing stored yet: fetched at once, before any file is asked for', false, 1],
+    ['a cache of stored files: fetched at the first download only', true, 0],
+  ])('%s', async (_name, stored, ahead) => {
+    const storage = new MemoryCacheStorage(MEDIA_CACHE_NAME);
+    if (stored) await storage.seed(IMAGE, 'old', { [CACHED_AT_HEADER]: String(NOW) });
+    const loads = vi.fn(code);
+    const cache = createWebMediaCache({
+      caches: storage as unknown as CacheStorage,
+      now: () => NOW,
+      fetch: () => Promise.resolve(ok('new')),
+      loadDownloads: loads,
+    });
+    await settle();
+    expect(loads).toHaveBeenCalledTimes(ahead);
+    (await cache.getFile(IMAGE)).release();
+    expect(loads).toHaveBeenCalledTimes(ahead);
+    await cache.getFile('https://media.example/b.jpg');
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a download whose code cannot be fetched as a dead network would, keeps an old copy on, and asks again next time', async () => {
+    let reachable = false;
+    const loads = vi.fn(() =>
+      reachable ? code() : Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    const world = makeWorld({ loadDownloads: loads });
+    world.serve(IMAGE, ok('new'));
+    world.serve(MISSING, ok('clip'));
+    await world.storage.seed(IMAGE, 'old', { [CACHED_AT_HEADER]: String(NOW - DEFAULT_MEDIA_MAX_AGE_MS) });
+    expect(await world.textOf(await world.cache.getFile(IMAGE))).toBe('old');
+    await expect(world.cache.getFile(MISSING)).rejects.toThrow(TypeError);
+    expect(world.corsDownloads()).toBe(0);
+    reachable = true;
+    expect(await world.textOf(await world.cache.getFile(MISSING))).toBe('clip');
+    expect(loads.mock.calls.length).toBeGreaterThanOrEqual(3);
   });
 });

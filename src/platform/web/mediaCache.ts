@@ -1,9 +1,10 @@
 import { failureText, logLine } from '../../log';
 import type { LocalMediaFile, MediaDownloadProgress, MediaFileCache, MediaKind } from '../mediaCache';
 import { CACHED_AT_HEADER, MediaBudget, SIZE_HEADER, storedSize } from './mediaCacheBudget';
-import { downloadAgain, MediaKindError, validatorsOf, type Validators } from './mediaDownload';
+import type { Validators } from './mediaDownload';
 import { MediaHolders } from './mediaHolders';
-import { blobKindRefusal } from './mediaSignature';
+import { blobKindRefusal, MediaKindError } from './mediaSignature';
+import { loadOnce } from '../../once';
 
 export {
   CACHED_AT_HEADER,
@@ -12,13 +13,15 @@ export {
   SIZE_HEADER,
   mediaBudgetBytes,
 } from './mediaCacheBudget';
-export {
-  DOWNLOAD_MIN_WINDOW_BYTES,
-  DOWNLOAD_STALL_WINDOW_MS,
-  DOWNLOAD_START_TIMEOUT_MS,
-  MediaDownloadStalledError,
-  MediaKindError,
-} from './mediaDownload';
+export { MediaKindError } from './mediaSignature';
+
+/**
+ * The download path's code, fetched apart from the rest: a display whose files are all stored
+ * shows them without it. See `WebMediaCacheOptions.loadDownloads`.
+ */
+export function loadMediaDownloads(): Promise<typeof import('./mediaDownload')> {
+  return import('./mediaDownload');
+}
 
 /** Media get a cache of their own, so an app-shell cache's clean-up never touches them. */
 export const MEDIA_CACHE_NAME = 'lumeris-media-v1';
@@ -39,6 +42,13 @@ export interface WebMediaCacheOptions {
   budgetBytes?: number;
   /** The origin's storage estimate; `navigator.storage.estimate` when omitted. */
   estimate?: () => Promise<{ quota?: number }>;
+  /**
+   * Brings the download path's code (`loadMediaDownloads` when omitted). It is asked for at the
+   * first file that must be downloaded, and at once where nothing is stored yet (a first start,
+   * a start after the cache was emptied), so that those downloads do not wait for it. A fetch of
+   * it that fails fails that download, as a network failure would; the next one asks again.
+   */
+  loadDownloads?: () => Promise<typeof import('./mediaDownload')>;
 }
 
 /** What one download or cache read brings: the file's bytes, or only its network address. */
@@ -59,6 +69,9 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
   const storage = 'caches' in options ? options.caches : globalThis.caches;
   const now = options.now ?? Date.now;
   const log = options.log ?? logLine;
+  const downloads = loadOnce(options.loadDownloads ?? loadMediaDownloads);
+  /** Fetches the download path's code ahead, where a download is bound to come. */
+  const downloadsAhead = () => void downloads().catch(() => undefined);
   const holders = new MediaHolders(
     options.createObjectURL ?? ((blob: Blob) => URL.createObjectURL(blob)),
     options.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url)),
@@ -79,6 +92,11 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     }
   };
 
+  // A cache that holds nothing yet (or none at all) means that the first files are downloads:
+  // their code is fetched now, beside the playlist, rather than after the first lookup misses.
+  if (!storage) downloadsAhead();
+  else storage.has(cacheName).then((kept) => kept || downloadsAhead(), downloadsAhead);
+
   const budget = new MediaBudget({
     openCache,
     ...(options.budgetBytes !== undefined && { budgetBytes: options.budgetBytes }),
@@ -88,7 +106,7 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     log,
   });
 
-  const downloads = new Map<string, Promise<Obtained>>();
+  const obtaining = new Map<string, Promise<Obtained>>();
   // The bodies arriving now, for the status panel; a Map keeps the order they began in.
   const arriving = new Map<string, MediaDownloadProgress>();
   // Files dropped once in this run because they would not decode or play. A file that fails
@@ -149,6 +167,7 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
     try {
       const onProgress = (receivedBytes: number, totalBytes: number | undefined) =>
         arriving.set(mediaUrl, { mediaUrl, receivedBytes, totalBytes });
+      const { downloadAgain, validatorsOf } = await downloads();
       const options = { fetch: doFetch, limit: await budget.limit(), hasFallback: !!stale, kind, onProgress };
       const downloaded = await downloadAgain(mediaUrl, options, stale).finally(() =>
         arriving.delete(mediaUrl),
@@ -218,12 +237,12 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
 
   /** Concurrent requests for one URL share one cache read or download. */
   const obtainShared = (mediaUrl: string, kind: MediaKind | undefined): Promise<Obtained> => {
-    const running = downloads.get(mediaUrl);
+    const running = obtaining.get(mediaUrl);
     if (running) return running;
     const started = obtain(mediaUrl, kind).finally(() => {
-      if (downloads.get(mediaUrl) === started) downloads.delete(mediaUrl);
+      if (obtaining.get(mediaUrl) === started) obtaining.delete(mediaUrl);
     });
-    downloads.set(mediaUrl, started);
+    obtaining.set(mediaUrl, started);
     return started;
   };
 
@@ -285,7 +304,8 @@ export function createWebMediaCache(options: WebMediaCacheOptions = {}): MediaFi
 
     async empty() {
       generation += 1;
-      downloads.clear();
+      obtaining.clear();
+      downloadsAhead();
       // Object URLs still held stay valid: they point at blobs in memory, not at the cache.
       if (!storage) return;
       try {

@@ -1,5 +1,5 @@
 import type { MediaKind } from '../mediaCache';
-import { blobKindRefusal } from './mediaSignature';
+import { blobKindRefusal, MediaKindError } from './mediaSignature';
 
 /** How long a download may wait for its answer to begin. */
 export const DOWNLOAD_START_TIMEOUT_MS = 30_000;
@@ -13,11 +13,6 @@ export const DOWNLOAD_MIN_WINDOW_BYTES = 16 * 1024;
 /** A download aborted because it stopped making progress. */
 export class MediaDownloadStalledError extends Error {
   override readonly name = 'MediaDownloadStalledError';
-}
-
-/** A download that is not the file its item needs (a web page in place of a picture). */
-export class MediaKindError extends Error {
-  override readonly name = 'MediaKindError';
 }
 
 /**

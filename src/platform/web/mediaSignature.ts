@@ -1,5 +1,10 @@
 import type { MediaKind } from '../mediaCache';
 
+/** A file that is not of the kind its item needs (a web page in place of a picture). */
+export class MediaKindError extends Error {
+  override readonly name = 'MediaKindError';
+}
+
 /** How many first bytes of a file `mediaKindRefusal` looks at. */
 export const SIGNATURE_BYTES = 16;
 

@@ -11,7 +11,8 @@ import type { PackageInfo } from '../platform/packageInfo';
 import { STORE_KEYS } from '../store/keys';
 import { Page, PageState } from '../ui/page';
 import type { Routes } from '../ui/routes';
-import { button, icon, progressIndicator } from '../ui/widgets';
+import { button, icon } from '../ui/buttons';
+import { progressIndicator } from '../ui/widgets';
 import {
   getdeviceInfo,
   isInternet,

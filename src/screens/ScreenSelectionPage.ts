@@ -21,7 +21,8 @@ import type { StoreOpener } from '../store/types';
 import { remoteActionOf } from '../ui/keys';
 import { Page, PageState, type DialogHandle } from '../ui/page';
 import type { Routes } from '../ui/routes';
-import { button, iconButton, progressIndicator } from '../ui/widgets';
+import { button, iconButton } from '../ui/buttons';
+import { progressIndicator } from '../ui/widgets';
 import './ScreenSelectionPage.css';
 
 export const NO_DATA_TEXT = 'No Data Found start again';

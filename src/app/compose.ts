@@ -30,12 +30,7 @@ import { loadSpatialNavigation } from '../ui/keys';
 import type { Routes } from '../ui/routes';
 import { loadStatusPanel } from '../ui/toolkit';
 import type { StatusRow } from '../ui/statusPanel';
-import {
-  createShellHealth,
-  registerServiceWorker,
-  serviceWorkerContainer,
-  serviceWorkerState,
-} from './serviceWorker';
+import { createShellHealth } from './shellHealth';
 import { ApiActivity, type StatusSources } from './status';
 import type { AppServices } from './services';
 
@@ -77,7 +72,19 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     const { createWebVideoPlayerFactory } = await import('../platform/web/videoPlayer');
     return () => createWebVideoPlayerFactory(document);
   });
+  // The application shell's worker, kept for starts without a network, is registered once its
+  // code is there, with the later parts: on a first start its install fetches the whole build,
+  // which must not compete with the first item's files. Start-up never waits for it.
+  const shellWorker = lazyModule("the shell worker's registration", async () => {
+    const registration = await import('./serviceWorker');
+    registration.registerServiceWorker({
+      container: registration.serviceWorkerContainer(navigator),
+      production: worker,
+    });
+    return registration;
+  });
   const laterParts = fetchedLater(document, [
+    shellWorker,
     videoCode,
     enrolment,
     statusRows,
@@ -139,9 +146,6 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   // under disk pressure. Not waited for: a refusal changes nothing about start-up.
   void requestPersistentStorage();
 
-  // The application shell, kept for starts without a network; never waited for either.
-  registerServiceWorker({ container: serviceWorkerContainer(navigator), production: worker });
-
   // The pages open one another through this table, so no page module imports another. The
   // enrolment pages come in a chunk of their own; one opened before it is there shows that it
   // is loading.
@@ -166,7 +170,10 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
   const openPlayerPage = playerPageFactory(services, routes);
   const status: StatusSources = {
     activity,
-    serviceWorkerState: () => serviceWorkerState(navigator),
+    serviceWorkerState: async () => {
+      await shellWorker.tryLoad();
+      return shellWorker.loaded?.serviceWorkerState(navigator) ?? 'not known yet (its code is not at hand)';
+    },
     startedAt: new Date(performance.timeOrigin),
     lastFailure: lastFailureLine,
     refreshChannel: refreshChannelKind(),

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SHELL_MESSAGE_TYPE } from './shellMessages';
+import { createShellHealth } from './shellHealth';
 import {
   UPDATE_CHECK_MS,
-  createShellHealth,
   registerServiceWorker,
   serviceWorkerContainer,
   SERVICE_WORKER_FAILURE_PREFIX,

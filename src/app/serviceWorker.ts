@@ -1,6 +1,7 @@
 import { failureText, logLine } from '../log';
-import type { ShellHealth } from '../platform/shellHealth';
-import { SHELL_MESSAGE_TYPE, type ShellMessage } from './shellMessages';
+
+// The shell worker's registration, and its state for the status panel: they come with the parts
+// a playing display needs later (compose.ts). What a start tells the worker is shellHealth.ts.
 
 /**
  * The worker that keeps the application shell for starts without a network. Relative, like
@@ -74,29 +75,6 @@ export function registerServiceWorker(setup: ServiceWorkerSetup): void {
 
 function isUpdatable(registration: unknown): registration is UpdatableRegistration {
   return typeof (registration as Partial<UpdatableRegistration> | null)?.update === 'function';
-}
-
-/** The part of `navigator.serviceWorker` that tells the worker about this start. */
-export interface ShellWorkerContainer {
-  readonly controller: { postMessage(message: unknown): void } | null;
-}
-
-/**
- * Tells the shell's worker how this start goes (`started`, `played`), once each, with the
- * page's script addresses; a page no worker serves tells nobody.
- */
-export function createShellHealth(
-  container: ShellWorkerContainer | undefined,
-  scripts: () => readonly string[],
-): ShellHealth {
-  const told = new Set<ShellMessage['event']>();
-  const tell = (event: ShellMessage['event']) => {
-    if (told.has(event)) return;
-    told.add(event);
-    const message: ShellMessage = { type: SHELL_MESSAGE_TYPE, event, scripts: scripts() };
-    container?.controller?.postMessage(message);
-  };
-  return { started: () => tell('started'), played: () => tell('played') };
 }
 
 /** `navigator.serviceWorker` where the browser offers it. */

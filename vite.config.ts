@@ -67,6 +67,23 @@ const rolldownChecks = {
 } satisfies NonNullable<NonNullable<InlineConfig['build']>['rolldownOptions']>;
 
 /**
+ * A chunk's imports are fetched beside it (the preload links work natively from Chromium 66;
+ * the two engines before it fetch them when imported, since the polyfill that would fetch them
+ * ahead there would cost every start path its bytes), but for the chunk itself, which its
+ * import fetches anyway, and the entry and the player's chunk, which every later chunk imports
+ * and the page already holds: listing those for each dynamic import cost the start path's
+ * chunks their bytes.
+ */
+const modulePreload = {
+  polyfill: false,
+  resolveDependencies: (chunk: string, dependencies: string[]) =>
+    dependencies.filter(
+      (dependency) =>
+        dependency !== chunk && !/(?:^|\/)(?:index|compose)-[\w-]+(?:\.current)?\.js$/.test(dependency),
+    ),
+} satisfies NonNullable<InlineConfig['build']>['modulePreload'];
+
+/**
  * The served build's scripts again, for current engines (build/currentEngines.ts): the same
  * settings but the syntax target. The sheets stay those of the oldest engines, so both builds
  * write the same sheets under the same names. Not for the TV packages: their one script runs
@@ -83,7 +100,7 @@ const currentEngines = (mode: string, cloudSdk: CloudSdkPlugin) =>
     build: {
       cssMinify: 'lightningcss',
       cssTarget: browserslistToEsbuild(engines),
-      modulePreload: { polyfill: false },
+      modulePreload,
       sourcemap,
       chunkSizeWarningLimit: 600,
       rolldownOptions: rolldownChecks,
@@ -151,10 +168,7 @@ export default defineConfig(({ mode }) => {
       // Every chunk's syntax, the dependencies' included, is lowered for the oldest engine.
       target: browserslistToEsbuild(engines),
       cssMinify: 'lightningcss',
-      // The chunks' preload links work natively from Chromium 66; the two engines before it fetch a
-      // chunk when it is imported instead. The polyfill that would fetch them ahead there would
-      // cost every engine's start path its bytes.
-      modulePreload: { polyfill: false },
+      modulePreload,
       sourcemap,
       // The cloud SDK's script (about 590 kB) is loaded only on the online path of a cloud build;
       // every chunk of the first paint is far below this.

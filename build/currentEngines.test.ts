@@ -93,7 +93,9 @@ describe('the served build for current and for older engines', () => {
 
   it("keeps the current engines' syntax and lowers it for the older ones", () => {
     const composeOf = (withProbe: boolean) =>
-      [...graph(entryWritten(withProbe)[0]!)].find((name) => /\/compose-/.test(name))!;
+      [...graph(entryWritten(withProbe)[0]!)].find((name) =>
+        /\/compose-[\w-]+(?:\.current)?\.js$/.test(name),
+      )!;
     // A private field read in a method ("this.#budget") is there only where it is not lowered.
     expect(text(composeOf(true))).toMatch(/this\.#\w/);
     expect(text(composeOf(false))).not.toMatch(/this\.#\w/);

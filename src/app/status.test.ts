@@ -5,7 +5,7 @@ import { SCREEN_LIST_PATH } from '../api/screenList';
 import type { FailureLine } from '../log';
 import type { ConnectionKind } from '../platform/connectivity';
 import type { StatusRow } from '../ui/statusPanel';
-import { bytesReply, createFakeApi, jsonReply, rejectReply, type FakeReply } from '../../test/fakes/fakeApi';
+import { bytesReply, jsonReply, rejectReply, type FakeReply } from '../../test/fakes/fakeApi';
 import { createFakeServices } from '../../test/fakes/services';
 import { ApiActivity } from './status';
 import { formatBytes, formatDuration, readStatus } from './statusRows';
@@ -13,26 +13,22 @@ import { formatBytes, formatDuration, readStatus } from './statusRows';
 const T0 = new Date('2026-03-01T10:00:00Z');
 
 describe('the API activity the status panel shows', () => {
-  it.each<[string, FakeReply, string, number | undefined]>([
-    ['a playlist', jsonReply({ status: '1', data: [{}, {}, {}] }), 'answered', 3],
-    ['a refusal', jsonReply({ status: '0', message: 'No screen' }), 'refused: No screen', undefined],
-    ['a refusal without a word', jsonReply({ status: 0 }), 'refused', undefined],
+  it.each<[string, FakeReply, string]>([
+    ['a playlist', jsonReply({ status: '1', data: [{}, {}, {}] }), 'answered, 3 items'],
+    ['a playlist of one', jsonReply({ status: '1', data: [{}] }), 'answered, 1 item'],
+    ['a refusal', jsonReply({ status: '0', message: 'No screen' }), 'refused: No screen'],
+    ['a refusal without a word', jsonReply({ status: 0 }), 'refused'],
     [
       'a body that is not JSON',
       bytesReply('<html>502</html>', { status: 502 }),
       'an answer that could not be read (HTTP 502)',
-      undefined,
     ],
-    [
-      'no answer',
-      rejectReply(new TypeError('fetch failed')),
-      'no answer: TypeError: fetch failed',
-      undefined,
-    ],
-  ])('notes %s, and hands the caller the answer unchanged', async (_case, reply, result, items) => {
-    const api = createFakeApi().answer(PLAYLIST_PATH, reply);
+    ['no answer', rejectReply(new TypeError('fetch failed')), 'no answer: TypeError: fetch failed'],
+  ])('notes %s, and hands the caller the answer unchanged', async (_case, reply, shown) => {
+    const services = createFakeServices();
+    services.api.answer(PLAYLIST_PATH, reply);
     const activity = new ApiActivity(() => T0);
-    const watched = activity.watch(api);
+    const watched = activity.watch(services.api);
     const [direct, seen] = await Promise.allSettled([
       reply({ path: PLAYLIST_PATH, fields: [] }),
       watched.postForm(PLAYLIST_PATH, []),
@@ -40,10 +36,15 @@ describe('the API activity the status panel shows', () => {
     expect(seen.status).toBe(direct.status);
     if (seen.status === 'fulfilled' && direct.status === 'fulfilled')
       expect(seen.value.body).toEqual(direct.value.body);
-    expect(activity.last(PLAYLIST_PATH)).toEqual(
-      items === undefined ? { at: T0, result } : { at: T0, result, items },
+    const rows = await readStatus(
+      { ...services, now: () => T0 },
+      { activity, serviceWorkerState: () => Promise.resolve('active'), startedAt: T0 },
     );
-    expect(activity.last(DEVICE_REPORT_PATH)).toBeUndefined();
+    const row = (label: string) => rows.find((each) => each.label === label)?.value;
+    expect([row('Last playlist fetch'), row('Last play report')]).toEqual([
+      `${shown}, 0 s ago`,
+      'none since start-up',
+    ]);
   });
 });
 

@@ -1,37 +1,24 @@
-import { decodeUtf8Json } from '../api/decode';
-import { DEVICE_REPORT_PATH } from '../api/deviceReport';
-import { PLAYLIST_PATH } from '../api/playlist';
-import { isJsonObject } from '../api/read';
-import {
-  readScreens,
-  SCREEN_LIST_PATH,
-  screenIdText,
-  screenListFields,
-  screenNameText,
-} from '../api/screenList';
-import type { ApiClient, FormAnswer } from '../api/types';
-import { failureText, logFailure, type FailureLine } from '../log';
+import type { ApiClient, FormAnswer, FormFields } from '../api/types';
+import { logFailure, type FailureLine } from '../log';
 
-/** The outcome of the last request to one endpoint, as the installer's status panel shows it. */
-export interface RequestRecord {
-  readonly at: Date;
-  /** In plain words: "answered", "refused: <the server's message>", "no answer: <why>". */
-  readonly result: string;
-  /** The number of items of a playlist answer. */
-  readonly items?: number;
-}
+/**
+ * The last request to one endpoint as it went: its answer, or the failure that came instead.
+ * The status panel's rows put it into words (statusRows.ts); noting it costs a request nothing.
+ */
+export type RequestRecord =
+  { readonly at: Date; readonly answer: FormAnswer } | { readonly at: Date; readonly failure: unknown };
 
-/** How long a screen-name lookup of the panel waits before it may ask the server again. */
-const SCREEN_LOOKUP_PAUSE_MS = 60_000;
+/** How long a lookup of the panel waits before it may ask the server again. */
+const LOOKUP_PAUSE_MS = 60_000;
 
 /**
  * What the display's requests brought, seen on their way through the API port: the last
- * playlist fetch and play report, and the names of the customer's screens.
+ * outcome of each endpoint, and its last answer, for the installer's status panel.
  */
 export class ApiActivity {
   readonly #last = new Map<string, RequestRecord>();
-  readonly #screenNames = new Map<string, string>();
-  #lookedUpAt: number | undefined;
+  readonly #answers = new Map<string, FormAnswer>();
+  readonly #lookedUpAt = new Map<string, number>();
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
@@ -40,74 +27,43 @@ export class ApiActivity {
     return this.#last.get(path);
   }
 
-  /** The name of a screen as the last screen list gave it, or undefined. */
-  screenName(screenId: string): string | undefined {
-    return this.#screenNames.get(screenId);
+  /** The last answer from `path`, also when a request after it got none. */
+  lastAnswer(path: string): FormAnswer | undefined {
+    return this.#answers.get(path);
   }
 
   /**
-   * Asks for the customer's screens through `api` (the watched port, so the names are noted),
-   * at most once a minute; the panel shows the name at its next reading. Never throws.
+   * Asks `path` through `api` (the watched port, so the answer is noted), at most once a minute
+   * per path; the panel shows what it brought at its next reading. Never throws.
    */
-  lookUpScreenNames(api: ApiClient, userId: string, custId: string): void {
+  lookUp(api: ApiClient, path: string, fields: FormFields, what: string): void {
     const now = this.now().getTime();
-    if (this.#lookedUpAt !== undefined && now - this.#lookedUpAt < SCREEN_LOOKUP_PAUSE_MS) return;
-    this.#lookedUpAt = now;
-    api
-      .postForm(SCREEN_LIST_PATH, screenListFields(userId, custId))
-      .catch(logFailure('Screen names for the status panel'));
+    const before = this.#lookedUpAt.get(path);
+    if (before !== undefined && now - before < LOOKUP_PAUSE_MS) return;
+    this.#lookedUpAt.set(path, now);
+    api.postForm(path, fields).catch(logFailure(what));
   }
 
   /**
-   * The API port with every answer noted on its way to the caller, who gets it unchanged; the
+   * The API port with every outcome noted on its way to the caller, who gets it unchanged; the
    * noting never throws into the request.
    */
   watch(api: ApiClient): ApiClient {
-    const recorded = new Set([PLAYLIST_PATH, DEVICE_REPORT_PATH]);
     return {
       baseAddress: api.baseAddress,
       postForm: async (path, fields, signal) => {
-        if (path === SCREEN_LIST_PATH) {
-          const answer = await api.postForm(path, fields, signal);
-          this.#noteScreens(answer);
-          return answer;
-        }
-        if (!recorded.has(path)) return api.postForm(path, fields, signal);
         try {
           const answer = await api.postForm(path, fields, signal);
-          this.#last.set(path, { at: this.now(), ...describeAnswer(answer) });
+          this.#last.set(path, { at: this.now(), answer });
+          this.#answers.set(path, answer);
           return answer;
-        } catch (error) {
-          this.#last.set(path, { at: this.now(), result: 'no answer: ' + failureText(error) });
-          throw error;
+        } catch (failure) {
+          this.#last.set(path, { at: this.now(), failure });
+          throw failure;
         }
       },
     };
   }
-
-  #noteScreens(answer: FormAnswer): void {
-    try {
-      for (const screen of readScreens(decodeUtf8Json(answer))) {
-        this.#screenNames.set(screenIdText(screen), screenNameText(screen));
-      }
-    } catch {
-      // An answer the screen page cannot read either: no names from it.
-    }
-  }
-}
-
-function describeAnswer(answer: FormAnswer): { result: string; items?: number } {
-  let json: unknown;
-  try {
-    json = decodeUtf8Json(answer);
-  } catch {
-    return { result: `an answer that could not be read (HTTP ${answer.status})` };
-  }
-  if (!isJsonObject(json)) return { result: `an answer that could not be read (HTTP ${answer.status})` };
-  const message = typeof json['message'] === 'string' && json['message'] !== '' ? `: ${json['message']}` : '';
-  const result = json['status'] === '1' ? 'answered' : `refused${message}`;
-  const data = json['data'];
-  return Array.isArray(data) ? { result, items: data.length } : { result };
 }
 
 /** What only the web build knows about itself, for the status panel. */

@@ -1,6 +1,15 @@
+import { decodeUtf8Json } from '../api/decode';
 import { DEVICE_REPORT_PATH } from '../api/deviceReport';
 import { PLAYLIST_PATH } from '../api/playlist';
 import { isJsonObject } from '../api/read';
+import {
+  readScreens,
+  SCREEN_LIST_PATH,
+  screenIdText,
+  screenListFields,
+  screenNameText,
+} from '../api/screenList';
+import type { FormAnswer } from '../api/types';
 import { failureText, logFailure, type FailureLine } from '../log';
 import type { ConnectionKind } from '../platform/connectivity';
 import type { LocalStore } from '../store/types';
@@ -12,7 +21,8 @@ import type { RequestRecord, StatusSources } from './status';
 /*
  * The rows of the installer's status panel. Only the panel reads them, so they come in a chunk
  * of their own, fetched when the panel is first opened or in the background once the display
- * plays; what the rows read (ApiActivity, StatusSources) is noted from the start in status.ts.
+ * plays; what the rows read (ApiActivity, StatusSources) is noted from the start in status.ts,
+ * as it came, and put into words only here.
  */
 
 /** The connection kinds in an installer's words. */
@@ -100,12 +110,17 @@ function isRowList(value: RowValue): value is readonly StatusRow[] {
 function describeScreen({ services, sources, store }: Reading): string {
   const screenId = store?.readText(STORE_KEYS.screenId) ?? '';
   if (!screenId) return 'none chosen';
-  const name = sources.activity.screenName(screenId);
+  const name = screenNameIn(sources.activity.lastAnswer(SCREEN_LIST_PATH), screenId);
   if (name !== undefined) return `${name} (id ${screenId})`;
   const userId = store?.readText(STORE_KEYS.userId) ?? '';
   const custId = store?.readText(STORE_KEYS.custId) ?? '';
   if (!userId || !custId) return `id ${screenId}`;
-  sources.activity.lookUpScreenNames(services.api, userId, custId);
+  sources.activity.lookUp(
+    services.api,
+    SCREEN_LIST_PATH,
+    screenListFields(userId, custId),
+    'Screen names for the status panel',
+  );
   return `id ${screenId} (its name is being asked for)`;
 }
 
@@ -161,11 +176,40 @@ function describeFailure(failure: FailureLine | undefined, now: Date): string {
   return `${failure.text} (${formatDuration(now.getTime() - failure.at.getTime())} ago)`;
 }
 
+/** The name the last screen list (of any page's asking) gives a screen, if it came and names it. */
+function screenNameIn(answer: FormAnswer | undefined, screenId: string): string | undefined {
+  if (!answer) return undefined;
+  try {
+    const screen = readScreens(decodeUtf8Json(answer)).find((each) => screenIdText(each) === screenId);
+    return screen && screenNameText(screen);
+  } catch {
+    // A list that cannot be read names nothing; the panel asks again.
+    return undefined;
+  }
+}
+
 function describeRecord(record: RequestRecord | undefined, now: Date): string {
   if (!record) return 'none since start-up';
-  const items =
-    record.items === undefined ? '' : `, ${record.items} ${record.items === 1 ? 'item' : 'items'}`;
-  return `${record.result}${items}, ${formatDuration(now.getTime() - record.at.getTime())} ago`;
+  const { result, items } =
+    'answer' in record
+      ? describeAnswer(record.answer)
+      : { result: 'no answer: ' + failureText(record.failure) };
+  const counted = items === undefined ? '' : `, ${items} ${items === 1 ? 'item' : 'items'}`;
+  return `${result}${counted}, ${formatDuration(now.getTime() - record.at.getTime())} ago`;
+}
+
+function describeAnswer(answer: FormAnswer): { result: string; items?: number } {
+  let json: unknown;
+  try {
+    json = decodeUtf8Json(answer);
+  } catch {
+    return { result: `an answer that could not be read (HTTP ${answer.status})` };
+  }
+  if (!isJsonObject(json)) return { result: `an answer that could not be read (HTTP ${answer.status})` };
+  const message = typeof json['message'] === 'string' && json['message'] !== '' ? `: ${json['message']}` : '';
+  const result = json['status'] === '1' ? 'answered' : `refused${message}`;
+  const data = json['data'];
+  return Array.isArray(data) ? { result, items: data.length } : { result };
 }
 
 function describeCache(

@@ -7,7 +7,6 @@ import { engineRunsCloudSdk, POLL_MAX_MS, POLL_MIN_MS } from '../platform/web/cl
 import { createWebConnectivityProbe } from '../platform/web/connectivity';
 import { startWebHeartbeat } from '../platform/web/heartbeat';
 import { createFrameStepTimer } from '../platform/web/stepTimer';
-import { createWebDeviceIdentifier } from '../platform/web/deviceIdentifier';
 import { createIndexedDbBackend, requestPersistentStorage } from '../platform/web/indexedDbBackend';
 import { createWebMediaCache, loadMediaDownloads } from '../platform/web/mediaCache';
 import { createWebSystemOverlays } from '../platform/web/overlays';
@@ -49,7 +48,10 @@ export interface WebApplication {
  * holds anything.
  */
 export function composeWebApplication(config: BuildConfig): WebApplication {
-  const deviceId = createWebDeviceIdentifier();
+  const identifier = loadOnce(async () =>
+    (await import('../platform/web/deviceIdentifier')).createWebDeviceIdentifier(),
+  );
+  const deviceId = lazyDeviceIdentifier(identifier);
   // The TV packages' build runs from the set's own files: no origin for a worker, none needed.
   const worker = import.meta.env.PROD && import.meta.env.MODE !== 'tv-package';
   const shell = createShellHealth(
@@ -91,6 +93,7 @@ export function composeWebApplication(config: BuildConfig): WebApplication {
     lazyModule("the remote's arrows", loadSpatialNavigation),
     lazyModule('the status panel', loadStatusPanel),
     lazyModule('the device information', () => import('../platform/web/deviceInfo')),
+    lazyModule("the installation's identifier", identifier),
     // At hand for the next list's new files, should the network to the player's own host go.
     lazyModule('the media download', loadMediaDownloads),
   ]);
@@ -235,6 +238,16 @@ function fetchedLater(doc: Document, parts: ReadonlyArray<LazyModule<unknown>>):
   });
   picture.observe(doc.documentElement, { childList: true, subtree: true });
   return { fetchNow };
+}
+
+/**
+ * The installation's identifier, read only when a play report goes out (the eleventh display of
+ * an item, a flush of counters a failed report left) and by the login page and the status panel:
+ * its code comes with the later parts or at the first reading, whichever is first; a failed fetch
+ * fails that reading (the report's counts stay for a later one) and is tried again at the next.
+ */
+function lazyDeviceIdentifier(identifier: () => Promise<DeviceIdentifierService>): DeviceIdentifierService {
+  return { deviceIdentifier: async () => (await identifier()).deviceIdentifier() };
 }
 
 /**

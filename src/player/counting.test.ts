@@ -109,14 +109,17 @@ describe('updateCount', () => {
   });
 
   it.each([
-    ['a transport failure', rejectReply()],
-    ['an answer that is not JSON', bytesReply('<html>')],
-    ['an answer that is not an object', jsonReply(['1'])],
-  ])('gives the count back to its key and marks lastDate after %s', async (_name, reply) => {
-    const { store, deps } = await setup(SIGNED_IN, reply);
-    await countTimes(deps, 11);
+    ['a transport failure', rejectReply(), true],
+    ['an answer that is not JSON', bytesReply('<html>'), true],
+    ['an answer that is not an object', jsonReply(['1']), true],
+    ['an identifier that cannot be read (its code not fetched)', jsonReply({ status: '1' }), false],
+  ])('gives the count back to its key and marks lastDate after %s', async (_name, reply, identified) => {
+    const { store, api, deps } = await setup(SIGNED_IN, reply);
+    const unread = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await countTimes(identified ? deps : { ...deps, deviceId: { deviceIdentifier: unread } }, 11);
     expect(store.readInteger(KEY_5_MARCH)).toBe(11n);
     expect(store.readText('lastDate')).toBe('5_3_2024');
+    expect(api.requests).toHaveLength(identified ? 1 : 0);
   });
 
   it('keeps the day of the first failed report as lastDate through later failures', async () => {

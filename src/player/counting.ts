@@ -98,17 +98,18 @@ export async function updateCount(deps: CountingDeps, item: PlaylistItem): Promi
     return;
   }
 
-  const report: PlayReport = {
-    device_id: await deviceIdentifier(deps),
-    screen_id: screenId,
-    customer_id: custId,
-    user_id: userId,
-    media_id: mediaId,
-    report_date: liveReportDate(date),
-    count: count.toString(),
-  };
   void store.writeInteger(key, BigInt(0));
   try {
+    // Inside: an identifier that cannot be read (its code not fetched yet) fails the report.
+    const report: PlayReport = {
+      device_id: await deviceIdentifier(deps),
+      screen_id: screenId,
+      customer_id: custId,
+      user_id: userId,
+      media_id: mediaId,
+      report_date: liveReportDate(date),
+      count: count.toString(),
+    };
     await updateCountServer(deps, report, key);
   } catch (error) {
     // Other displays may have counted on while the report was out: add to what is there now.

@@ -1,9 +1,8 @@
 import type { DeviceIdentifierService } from '../deviceInfo';
 
 /*
- * The installation's identifier, apart from the device-information record (deviceInfo.ts):
- * counting sends it from the first item on, while the record is read only by the login page
- * and the status panel, which come later.
+ * The installation's identifier, apart from the device-information record (deviceInfo.ts): play
+ * reports send it, while the record is read only by the login page and the status panel.
  */
 
 /** Where the installation id lives: beside, not inside, the local store (which a sign-out clears). */

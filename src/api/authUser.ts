@@ -1,8 +1,9 @@
 import { isStatusOk, readOptionalText, readTextField, requireObject } from './read';
 import type { FormFields } from './types';
+import { AUTH_USER_PATH } from './paths';
 
 /** Sign-in. Answers are decoded as UTF-8. */
-export const AUTH_USER_PATH = '/AuthUser';
+export { AUTH_USER_PATH };
 
 /** The customer id of a user whose answer names none. */
 export const NO_CUSTOMER_ID = '0';

@@ -1,8 +1,9 @@
 import { isStatusOk, requireObject } from './read';
 import type { FormFields } from './types';
+import { DEVICE_REPORT_PATH } from './paths';
 
 /** One play report. Answers are decoded as UTF-8. */
-export const DEVICE_REPORT_PATH = '/setDeviceReport';
+export { DEVICE_REPORT_PATH };
 
 /** A play report: seven texts, sent in this order. */
 export interface PlayReport {

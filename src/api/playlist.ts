@@ -1,8 +1,9 @@
 import { readObjectList, requireObject } from './read';
 import type { FormFields } from './types';
+import { PLAYLIST_PATH } from './paths';
 
 /** The playlist of one screen. Answers are decoded as UTF-8; "status" is not read. */
-export const PLAYLIST_PATH = '/getPlaylist';
+export { PLAYLIST_PATH };
 
 export function playlistFields(
   serialNo: string,

@@ -1,8 +1,9 @@
 import { isStatusOk, requireObject } from './read';
 import type { FormFields } from './types';
+import { REGISTER_DEVICE_PATH } from './paths';
 
 /** Device registration. Answers are decoded by their charset (`decodeByCharsetJson`). */
-export const REGISTER_DEVICE_PATH = '/registerDevice';
+export { REGISTER_DEVICE_PATH };
 
 /** What a display registers with; five texts passed as one record, so none can swap places. */
 export interface DeviceRegistration {

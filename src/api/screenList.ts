@@ -1,9 +1,10 @@
 import { AnswerFormatError } from './decode';
 import { jsonTypeOf, readObjectList, requireObject, type JsonObject } from './read';
 import type { FormFields } from './types';
+import { SCREEN_LIST_PATH } from './paths';
 
 /** The customer's screens. Answers are decoded as UTF-8; "status" is not read. */
-export const SCREEN_LIST_PATH = '/getScreenList';
+export { SCREEN_LIST_PATH };
 
 export function screenListFields(userId: string, custId: string): FormFields {
   return [

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AUTH_USER_PATH } from '../api/authUser';
 import { DEVICE_REPORT_PATH } from '../api/deviceReport';
 import { PLAYLIST_PATH } from '../api/playlist';
 import { SCREEN_LIST_PATH } from '../api/screenList';
@@ -44,6 +45,23 @@ describe('the API activity the status panel shows', () => {
     expect([row('Last playlist fetch'), row('Last play report')]).toEqual([
       `${shown}, 0 s ago`,
       'none since start-up',
+    ]);
+  });
+
+  it('keeps nothing of a sign-in, which names the user, and still hands it to the caller', async () => {
+    const services = createFakeServices();
+    const reply = jsonReply({
+      status: '1',
+      message: 'ok',
+      data: { user_id: '7', email_id: 'a@example.com' },
+    });
+    services.api.answer(AUTH_USER_PATH, reply);
+    const activity = new ApiActivity(() => T0);
+    const answer = await activity.watch(services.api).postForm(AUTH_USER_PATH, []);
+    expect(new TextDecoder().decode(answer.body)).toContain('a@example.com');
+    expect([activity.last(AUTH_USER_PATH), activity.lastAnswer(AUTH_USER_PATH)]).toEqual([
+      undefined,
+      undefined,
     ]);
   });
 });

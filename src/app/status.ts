@@ -1,3 +1,4 @@
+import { AUTH_USER_PATH } from '../api/paths';
 import type { ApiClient, FormAnswer, FormFields } from '../api/types';
 import { logFailure, type FailureLine } from '../log';
 
@@ -52,6 +53,9 @@ export class ApiActivity {
     return {
       baseAddress: api.baseAddress,
       postForm: async (path, fields, signal) => {
+        // A sign-in answer names the user and the customer, and the panel shows nothing of it:
+        // it is not kept for the page's life.
+        if (path === AUTH_USER_PATH) return api.postForm(path, fields, signal);
         try {
           const answer = await api.postForm(path, fields, signal);
           this.#last.set(path, { at: this.now(), answer });

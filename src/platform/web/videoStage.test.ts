@@ -292,8 +292,10 @@ describe('web video players sharing one stage', () => {
       expect(canvas.style.visibility).toBe('hidden');
       expect(still.style.visibility).toBe('visible');
 
-      if (byCover) s.factory.setCovered!(true);
-      else {
+      if (byCover) {
+        s.factory.setCovered!(true);
+        await vi.waitFor(() => expect(still.style.visibility).toBe('hidden'));
+      } else {
         const next = await videoStep(s, OTHER_URL);
         expect(next.video.style.zIndex).toBe(STACKING.top);
         expect(still.style.visibility).toBe('visible');
@@ -305,6 +307,74 @@ describe('web video players sharing one stage', () => {
         false,
       ]);
       expect(revoke).toHaveBeenCalledWith(url);
+    },
+  );
+
+  /** The page's animation frames, run by hand: `frame()` runs the callbacks asked for so far. */
+  function handFrames() {
+    let queued: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => queued.push(callback));
+    const frame = () => {
+      const due = queued;
+      queued = [];
+      for (const callback of due) callback(performance.now());
+    };
+    return { frame };
+  }
+
+  // The step's frame shows the step's item; emptying the ended element and dropping its still
+  // in that same frame brought the item up a frame late. Both show the same frame beneath it,
+  // so they go in the frame after, or after a limit where the page draws no frames at all.
+  it.each([
+    ['the next video comes up', 'video', true],
+    ['the page draws over the stage', 'cover', true],
+    ['the page draws over the stage, in a hidden page that draws no frames', 'cover', false],
+  ])(
+    'empties an ended element held as a still, and drops a covered still, only after the step frame, where %s',
+    async (_case, next, framesCome) => {
+      giveFrameCallbacks();
+      drawableCanvases();
+      const { revoke } = encodableCanvases();
+      const { frame } = handFrames();
+      const s = openStage();
+      const still = s.factory.view!.querySelector<HTMLElement>('.player-video-still')!;
+      const { player, video } = await endedStep(s, CLIP_URL);
+      const url = /^url\("(.*)"\)$/.exec(still.style.backgroundImage)?.[1];
+      if (next === 'video') {
+        // Made ready and started during the wait, claimed at the step.
+        s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
+        await vi.advanceTimersByTimeAsync(0);
+        const nextVideo = s.loaded(OTHER_URL)[0]!;
+        s.becomeReady(nextVideo);
+        await vi.advanceTimersByTimeAsync(1_000);
+        await player.release();
+        await s.create(OTHER_URL);
+        expect(nextVideo.style.zIndex).toBe(STACKING.top);
+        expect(Number(video.style.zIndex)).toBeLessThan(Number(STACKING.held));
+      } else {
+        await player.release();
+        s.factory.setCovered!(true);
+      }
+      // The step's frame: the ended element keeps its source, and the still its picture.
+      if (framesCome) frame();
+      expect(video.getAttribute('src')).toBe(`local:${CLIP_URL}`);
+      expect(still.style.visibility).toBe('visible');
+      expect(revoke).not.toHaveBeenCalled();
+
+      if (framesCome) frame();
+      else await vi.advanceTimersByTimeAsync(1_000);
+      expect([video.getAttribute('src'), video.style.zIndex, video.paused]).toEqual([
+        null,
+        STACKING.empty,
+        true,
+      ]);
+      if (next === 'cover') {
+        expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual([
+          'hidden',
+          false,
+        ]);
+        expect(revoke).toHaveBeenCalledWith(url);
+      }
     },
   );
 

@@ -322,15 +322,16 @@ describe('web video players sharing one stage', () => {
     return { frame };
   }
 
-  // The step's frame shows the step's item; emptying the ended element and dropping its still
-  // in that same frame brought the item up a frame late. Both show the same frame beneath it,
-  // so they go in the frame after, or after a limit where the page draws no frames at all.
+  // The page's item drawn over the stage comes up in the step's frame alone: emptying the ended
+  // element and dropping its still in that same frame brought it up a frame late. Both show the
+  // same frame beneath it, so they go in the frame after, or after a limit where the page draws
+  // no frames at all; a video that comes up instead empties the element at once.
   it.each([
-    ['the next video comes up', 'video', true],
     ['the page draws over the stage', 'cover', true],
     ['the page draws over the stage, in a hidden page that draws no frames', 'cover', false],
+    ['the next video comes up', 'video', true],
   ])(
-    'empties an ended element held as a still, and drops a covered still, only after the step frame, where %s',
+    'empties an ended element held as a still, and drops its still, once the step frame is drawn, where %s',
     async (_case, next, framesCome) => {
       giveFrameCallbacks();
       drawableCanvases();
@@ -340,6 +341,7 @@ describe('web video players sharing one stage', () => {
       const still = s.factory.view!.querySelector<HTMLElement>('.player-video-still')!;
       const { player, video } = await endedStep(s, CLIP_URL);
       const url = /^url\("(.*)"\)$/.exec(still.style.backgroundImage)?.[1];
+      const emptied = () => [video.getAttribute('src'), video.style.zIndex, video.paused];
       if (next === 'video') {
         // Made ready and started during the wait, claimed at the step.
         s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
@@ -348,13 +350,15 @@ describe('web video players sharing one stage', () => {
         s.becomeReady(nextVideo);
         await vi.advanceTimersByTimeAsync(1_000);
         await player.release();
+        expect(video.getAttribute('src')).toBe(`local:${CLIP_URL}`);
         await s.create(OTHER_URL);
         expect(nextVideo.style.zIndex).toBe(STACKING.top);
-        expect(Number(video.style.zIndex)).toBeLessThan(Number(STACKING.held));
-      } else {
-        await player.release();
-        s.factory.setCovered!(true);
+        expect(emptied()).toEqual([null, STACKING.empty, true]);
+        expect(still.style.visibility).toBe('visible');
+        return;
       }
+      await player.release();
+      s.factory.setCovered!(true);
       // The step's frame: the ended element keeps its source, and the still its picture.
       if (framesCome) frame();
       expect(video.getAttribute('src')).toBe(`local:${CLIP_URL}`);
@@ -363,18 +367,12 @@ describe('web video players sharing one stage', () => {
 
       if (framesCome) frame();
       else await vi.advanceTimersByTimeAsync(1_000);
-      expect([video.getAttribute('src'), video.style.zIndex, video.paused]).toEqual([
-        null,
-        STACKING.empty,
-        true,
+      expect(emptied()).toEqual([null, STACKING.empty, true]);
+      expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual([
+        'hidden',
+        false,
       ]);
-      if (next === 'cover') {
-        expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual([
-          'hidden',
-          false,
-        ]);
-        expect(revoke).toHaveBeenCalledWith(url);
-      }
+      expect(revoke).toHaveBeenCalledWith(url);
     },
   );
 

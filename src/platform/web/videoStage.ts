@@ -243,8 +243,9 @@ export class VideoStage {
       this.#dropCanvas();
       this.#holdGeneration += 1;
       this.#held = 'still';
-      // The ended element shows the same frame as its still: it is emptied once the step's item
-      // is up, so that the step's frame carries nothing but that item.
+      // The ended element shows the same frame as its still. A picture the page draws over the
+      // stage comes up a frame late where that frame also empties the element, so the element
+      // goes in the frame after, or as the next video comes up over it.
       this.empty(slot, { keepElement: true });
       this.#afterStepFrame(() => {
         if (slot.loaded && slot.source === undefined && !slot.owner) this.#emptyElement(slot);
@@ -377,8 +378,11 @@ export class VideoStage {
 
   #raise(slot: Slot): void {
     const previous = this.#top;
-    // A released element waiting to be emptied still stands where it was: beneath the new one too.
-    if (previous && previous !== slot && previous.loaded) previous.video.style.zIndex = STACKING.beneath;
+    if (previous && previous !== slot && previous.loaded) {
+      // A released element left for the page's item to come up is emptied as a video replaces it.
+      if (previous.source === undefined) this.#emptyElement(previous);
+      else previous.video.style.zIndex = STACKING.beneath;
+    }
     this.#top = slot;
     slot.video.style.zIndex = STACKING.top;
     if (this.#stillOf && this.#stillOf.slot !== slot && this.#held !== 'still') this.#dropStill();

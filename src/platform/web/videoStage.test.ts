@@ -292,82 +292,14 @@ describe('web video players sharing one stage', () => {
       expect(canvas.style.visibility).toBe('hidden');
       expect(still.style.visibility).toBe('visible');
 
-      if (byCover) {
-        s.factory.setCovered!(true);
-        await vi.waitFor(() => expect(still.style.visibility).toBe('hidden'));
-      } else {
+      if (byCover) s.factory.setCovered!(true);
+      else {
         const next = await videoStep(s, OTHER_URL);
         expect(next.video.style.zIndex).toBe(STACKING.top);
         expect(still.style.visibility).toBe('visible');
         for (const callback of callbacks.splice(0)) callback(performance.now(), { presentationTime: 0 });
         await vi.waitFor(() => expect(still.style.visibility).toBe('hidden'));
       }
-      expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual([
-        'hidden',
-        false,
-      ]);
-      expect(revoke).toHaveBeenCalledWith(url);
-    },
-  );
-
-  /** The page's animation frames, run by hand: `frame()` runs the callbacks asked for so far. */
-  function handFrames() {
-    let queued: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => queued.push(callback));
-    const frame = () => {
-      const due = queued;
-      queued = [];
-      for (const callback of due) callback(performance.now());
-    };
-    return { frame };
-  }
-
-  // The page's item drawn over the stage comes up in the step's frame alone: emptying the ended
-  // element and dropping its still in that same frame brought it up a frame late. Both show the
-  // same frame beneath it, so they go in the frame after, or after a limit where the page draws
-  // no frames at all; a video that comes up instead empties the element at once.
-  it.each([
-    ['the page draws over the stage', 'cover', true],
-    ['the page draws over the stage, in a hidden page that draws no frames', 'cover', false],
-    ['the next video comes up', 'video', true],
-  ])(
-    'empties an ended element held as a still, and drops its still, once the step frame is drawn, where %s',
-    async (_case, next, framesCome) => {
-      giveFrameCallbacks();
-      drawableCanvases();
-      const { revoke } = encodableCanvases();
-      const { frame } = handFrames();
-      const s = openStage();
-      const still = s.factory.view!.querySelector<HTMLElement>('.player-video-still')!;
-      const { player, video } = await endedStep(s, CLIP_URL);
-      const url = /^url\("(.*)"\)$/.exec(still.style.backgroundImage)?.[1];
-      const emptied = () => [video.getAttribute('src'), video.style.zIndex, video.paused];
-      if (next === 'video') {
-        // Made ready and started during the wait, claimed at the step.
-        s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
-        await vi.advanceTimersByTimeAsync(0);
-        const nextVideo = s.loaded(OTHER_URL)[0]!;
-        s.becomeReady(nextVideo);
-        await vi.advanceTimersByTimeAsync(1_000);
-        await player.release();
-        expect(video.getAttribute('src')).toBe(`local:${CLIP_URL}`);
-        await s.create(OTHER_URL);
-        expect(nextVideo.style.zIndex).toBe(STACKING.top);
-        expect(emptied()).toEqual([null, STACKING.empty, true]);
-        expect(still.style.visibility).toBe('visible');
-        return;
-      }
-      await player.release();
-      s.factory.setCovered!(true);
-      // The step's frame: the ended element keeps its source, and the still its picture.
-      if (framesCome) frame();
-      expect(video.getAttribute('src')).toBe(`local:${CLIP_URL}`);
-      expect(still.style.visibility).toBe('visible');
-      expect(revoke).not.toHaveBeenCalled();
-
-      if (framesCome) frame();
-      else await vi.advanceTimersByTimeAsync(1_000);
-      expect(emptied()).toEqual([null, STACKING.empty, true]);
       expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual([
         'hidden',
         false,

@@ -30,8 +30,6 @@ export class Slot {
   planned: LocalMediaFile | undefined;
   /** What the element was given to load; matched against a new player's file. */
   source: string | undefined;
-  /** The element holds a source, its own or, for a frame or two after a release, the one let go. */
-  loaded = false;
   /**
    * A frame of the current playback has been presented, or the element, made ready ahead, was
    * raised at its step with its first frame decoded: either way its picture is on the screen.
@@ -195,9 +193,9 @@ export class VideoStage {
       slot.clearWatch();
     } else {
       // One video at a time: whatever was loaded ahead gives its decoder up first.
-      if (this.single) for (const other of this.#slots) if (!other.owner && other.loaded) this.empty(other);
+      if (this.single) for (const other of this.#slots) if (!other.owner && other.source) this.empty(other);
       slot = this.freeSlot() ?? this.#newSlot();
-      if (slot.loaded) this.empty(slot);
+      if (slot.source !== undefined) this.empty(slot);
       this.setSource(slot, file.url);
     }
     slot.owner = player;
@@ -243,29 +241,14 @@ export class VideoStage {
       this.#dropCanvas();
       this.#holdGeneration += 1;
       this.#held = 'still';
-      // The ended element shows the same frame as its still. A picture the page draws over the
-      // stage comes up a frame late where that frame also empties the element, so the element
-      // goes in the frame after, or as the next video comes up over it.
-      this.empty(slot, { keepElement: true });
-      this.#afterStepFrame(() => {
-        if (slot.loaded && slot.source === undefined && !slot.owner) this.#emptyElement(slot);
-      });
-      return;
-    }
-    this.#holdFrameOf(slot);
+    } else this.#holdFrameOf(slot);
     this.empty(slot);
   }
 
   /** Whether the page draws over the stage; from then on a held frame has no use, and goes. */
   setCovered(covered: boolean): void {
     this.#covered = covered;
-    if (!covered) return;
-    if (this.#held !== 'still') return this.#dropHeldFrame();
-    // The page's item drawn over a held still comes up in its frame alone; the still goes after.
-    const held = this.#holdGeneration;
-    this.#afterStepFrame(() => {
-      if (this.#covered && held === this.#holdGeneration) this.#dropHeldFrame();
-    });
+    if (covered) this.#dropHeldFrame();
   }
 
   /** A slot neither taken nor loaded ahead. */
@@ -278,7 +261,6 @@ export class VideoStage {
   /** Loads `url` into the slot, beneath what is on the screen. */
   setSource(slot: Slot, url: string): void {
     slot.source = url;
-    slot.loaded = true;
     slot.presented = false;
     slot.frameTold = false;
     slot.startedAt = undefined;
@@ -289,7 +271,7 @@ export class VideoStage {
 
   // Paused, source removed and loaded with nothing: the engine frees the decoder at once instead
   // of whenever the element would be collected.
-  empty(slot: Slot, { keepElement = false } = {}): void {
+  empty(slot: Slot): void {
     slot.stopEndWatch?.();
     slot.stopEndWatch = undefined;
     // A still of this element's playback that is not held yet has no use any more.
@@ -298,6 +280,7 @@ export class VideoStage {
     slot.clearWatch();
     slot.planned?.release();
     slot.planned = undefined;
+    const hadSource = slot.source !== undefined;
     slot.source = undefined;
     slot.presented = false;
     slot.frameTold = false;
@@ -307,11 +290,7 @@ export class VideoStage {
     slot.frameHandle = undefined;
     slot.stopFrameWatch?.();
     slot.stopFrameWatch = undefined;
-    if (slot.loaded && !keepElement) this.#emptyElement(slot);
-  }
-
-  #emptyElement(slot: Slot): void {
-    slot.loaded = false;
+    if (!hadSource) return;
     // An emptied element goes beneath every other layer, so that it never covers the one that
     // plays (an engine may present no frame of a covered video at all).
     slot.video.style.zIndex = STACKING.empty;
@@ -378,11 +357,8 @@ export class VideoStage {
 
   #raise(slot: Slot): void {
     const previous = this.#top;
-    if (previous && previous !== slot && previous.loaded) {
-      // A released element left for the page's item to come up is emptied as a video replaces it.
-      if (previous.source === undefined) this.#emptyElement(previous);
-      else previous.video.style.zIndex = STACKING.beneath;
-    }
+    if (previous && previous !== slot && previous.source !== undefined)
+      previous.video.style.zIndex = STACKING.beneath;
     this.#top = slot;
     slot.video.style.zIndex = STACKING.top;
     if (this.#stillOf && this.#stillOf.slot !== slot && this.#held !== 'still') this.#dropStill();
@@ -500,24 +476,6 @@ export class VideoStage {
     };
     const limit = setTimeout(drop, HELD_FRAME_LIMIT_MS);
     video.requestVideoFrameCallback(() => view.requestAnimationFrame(drop));
-  }
-
-  /**
-   * Runs `action` in the frame after the one that draws what the page changed now, or after a
-   * limit where no frame comes (a hidden page), so that what it changes stays out of that frame.
-   */
-  #afterStepFrame(action: () => void): void {
-    const view = this.#doc.defaultView;
-    if (!view) return action();
-    let done = false;
-    const run = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(limit);
-      action();
-    };
-    const limit = setTimeout(run, HELD_FRAME_LIMIT_MS);
-    view.requestAnimationFrame(() => view.requestAnimationFrame(run));
   }
 
   #dropHeldFrame(): void {

@@ -83,6 +83,15 @@ describe('web video players sharing one stage', () => {
     video.dispatchEvent(new Event('timeupdate'));
   }
 
+  /** Plays a raised video for its time, its position reported four times a second. */
+  async function playThrough(video: HTMLVideoElement) {
+    for (let at = 0.25; at <= 5; at += 0.25) {
+      Object.defineProperty(video, 'currentTime', { value: at, configurable: true });
+      video.dispatchEvent(new Event('timeupdate'));
+      await vi.advanceTimersByTimeAsync(250);
+    }
+  }
+
   /** happy-dom draws nothing; a context that takes a frame is all the stage needs of a canvas. */
   function drawableCanvases() {
     const drawImage = vi.fn();
@@ -176,11 +185,7 @@ describe('web video players sharing one stage', () => {
       await first.player.release();
       const { player, video } = await videoStep(s, OTHER_URL);
       expect(video.style.zIndex).toBe(STACKING.top);
-      for (let at = 0.25; at <= 5; at += 0.25) {
-        Object.defineProperty(video, 'currentTime', { value: at, configurable: true });
-        video.dispatchEvent(new Event('timeupdate'));
-        await vi.advanceTimersByTimeAsync(250);
-      }
+      await playThrough(video);
       expect([canvas.style.visibility, canvas.width, canvas.height]).toEqual(['visible', 320, 180]);
       expect(Number(canvas.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
 
@@ -261,18 +266,24 @@ describe('web video players sharing one stage', () => {
     return step;
   }
 
+  /** The picture the still box shows, by its object URL; undefined when it shows none. */
+  const stillUrl = (still: HTMLElement) => /^url\("(.*)"\)$/.exec(still.style.backgroundImage)?.[1];
+
   // A clip raised over the last frame held in a canvas (or over the video before) is drawn a
   // frame later than over a picture: the frame of a video that ended is held as a picture.
+  // Without frame callbacks nothing tells that the next clip is drawn, so the picture stays
+  // beneath it until that clip's own last frame replaces it.
   it.each([
-    ['the next video has been drawn on top', false],
-    ['the page draws over the stage', true],
-  ])(
+    ['the next video has been drawn on top', true, 'drawn'],
+    ['the page draws over the stage', true, 'cover'],
+    ["the next video's own picture replaces it, where frame callbacks are missing", false, 'replaced'],
+  ] as const)(
     'holds the last frame of a video that ended as a picture beneath it, drawn in no step, until %s',
-    async (_case, byCover) => {
+    async (_case, frameCallbacks, until) => {
       const callbacks: FrameCallback[] = [];
-      giveFrameCallbacks((callback) => callbacks.push(callback));
+      if (frameCallbacks) giveFrameCallbacks((callback) => callbacks.push(callback));
       const drawImage = drawableCanvases();
-      const { revoke } = encodableCanvases();
+      const { toBlob, revoke } = encodableCanvases();
       const s = openStage();
       const view = s.factory.view!;
       const canvas = view.querySelector('canvas')!;
@@ -281,7 +292,7 @@ describe('web video players sharing one stage', () => {
       // Made during the wait, from the frame the video stands on, and beneath it.
       expect(drawImage).toHaveBeenCalledTimes(1);
       expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 320, 180);
-      const url = /^url\("(.*)"\)$/.exec(still.style.backgroundImage)?.[1];
+      const url = stillUrl(still);
       expect(url).toMatch(/^blob:/);
       expect([still.style.visibility, still.style.zIndex]).toEqual(['visible', STACKING.held]);
       expect(Number(still.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
@@ -292,13 +303,44 @@ describe('web video players sharing one stage', () => {
       expect(canvas.style.visibility).toBe('hidden');
       expect(still.style.visibility).toBe('visible');
 
-      if (byCover) s.factory.setCovered!(true);
-      else {
+      if (until === 'cover') s.factory.setCovered!(true);
+      else if (until === 'drawn') {
         const next = await videoStep(s, OTHER_URL);
         expect(next.video.style.zIndex).toBe(STACKING.top);
         expect(still.style.visibility).toBe('visible');
         for (const callback of callbacks.splice(0)) callback(performance.now(), { presentationTime: 0 });
         await vi.waitFor(() => expect(still.style.visibility).toBe('hidden'));
+      } else {
+        const next = await videoStep(s, OTHER_URL);
+        expect(next.video.style.zIndex).toBe(STACKING.top);
+        await playThrough(next.video);
+        expect([still.style.visibility, stillUrl(still), canvas.style.visibility]).toEqual([
+          'visible',
+          url,
+          'hidden',
+        ]);
+        // The next video's picture is on its way: the one held stays in sight until it is decoded.
+        toBlob.mockImplementationOnce(() => undefined);
+        next.video.dispatchEvent(new Event('ended'));
+        await vi.advanceTimersByTimeAsync(0);
+        expect([still.style.visibility, stillUrl(still)]).toEqual(['visible', url]);
+        expect(revoke).not.toHaveBeenCalled();
+        toBlob.mock.calls[1]![0](new Blob(['jpeg']));
+        await vi.advanceTimersByTimeAsync(0);
+        const nextUrl = stillUrl(still);
+        expect(nextUrl).toMatch(/^blob:/);
+        expect(nextUrl).not.toBe(url);
+        expect(still.style.visibility).toBe('visible');
+        expect(revoke).toHaveBeenCalledWith(url);
+        // And that picture is held at the next release, nothing copied.
+        await next.player.release();
+        expect([drawImage.mock.calls.length, canvas.style.visibility, still.style.visibility]).toEqual([
+          2,
+          'hidden',
+          'visible',
+        ]);
+        s.factory.setCovered!(true);
+        expect(revoke).toHaveBeenCalledWith(nextUrl);
       }
       expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual([
         'hidden',
@@ -308,21 +350,61 @@ describe('web video players sharing one stage', () => {
     },
   );
 
-  it('copies the last frame into the canvas at the release where its picture is not ready, and shows no late one', async () => {
-    giveFrameCallbacks();
+  // The held picture and the canvas are one layer, the picture after the canvas: a copy made
+  // while an earlier video's picture is still in sight would lie beneath that older frame.
+  it.each([
+    ['', true],
+    [', the picture of the video before it held beneath it until then', false],
+  ])(
+    'copies the last frame into the canvas at the release where its picture is not ready%s, and shows no late one',
+    async (_case, frameCallbacks) => {
+      if (frameCallbacks) giveFrameCallbacks();
+      const drawImage = drawableCanvases();
+      const { toBlob, revoke } = encodableCanvases(!frameCallbacks);
+      const s = openStage();
+      const view = s.factory.view!;
+      const still = view.querySelector<HTMLElement>('.player-video-still')!;
+      let earlier: string | undefined;
+      if (!frameCallbacks) {
+        await (await endedStep(s, OTHER_URL)).player.release();
+        earlier = stillUrl(still);
+        toBlob.mockImplementation(() => undefined);
+      }
+      const { player, video } = await endedStep(s, CLIP_URL);
+      expect(stillUrl(still)).toBe(earlier);
+      await player.release();
+      expect(drawImage).toHaveBeenLastCalledWith(video, 0, 0, 320, 180);
+      expect(view.querySelector('canvas')!.style.visibility).toBe('visible');
+      expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual([
+        'hidden',
+        false,
+      ]);
+      if (earlier) expect(revoke).toHaveBeenCalledWith(earlier);
+      // The encoding answers after all, for a playback that is gone.
+      toBlob.mock.calls.at(-1)![0](new Blob(['jpeg']));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual([
+        'hidden',
+        false,
+      ]);
+    },
+  );
+
+  it('copies the last frame of a video released before its end over the picture held beneath it, where frame callbacks are missing', async () => {
     const drawImage = drawableCanvases();
-    const { toBlob } = encodableCanvases(false);
+    const { revoke } = encodableCanvases();
     const s = openStage();
     const view = s.factory.view!;
     const still = view.querySelector<HTMLElement>('.player-video-still')!;
-    const { player, video } = await endedStep(s, CLIP_URL);
+    await (await endedStep(s, OTHER_URL)).player.release();
+    const earlier = stillUrl(still);
+    // A refresh lets the next one go halfway through.
+    const { player, video } = await videoStep(s, CLIP_URL);
     await player.release();
     expect(drawImage).toHaveBeenLastCalledWith(video, 0, 0, 320, 180);
     expect(view.querySelector('canvas')!.style.visibility).toBe('visible');
-    // The encoding answers after all, for a playback that is gone.
-    toBlob.mock.calls[0]![0](new Blob(['jpeg']));
-    await vi.advanceTimersByTimeAsync(0);
-    expect([still.style.visibility, still.style.backgroundImage.includes('url(')]).toEqual(['hidden', false]);
+    expect([still.style.visibility, stillUrl(still)]).toEqual(['hidden', undefined]);
+    expect(revoke).toHaveBeenCalledWith(earlier);
   });
 
   it('puts an emptied element beneath every layer, so that it never covers the video that plays', async () => {

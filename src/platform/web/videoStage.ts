@@ -82,9 +82,10 @@ export class Slot {
  * back emptied (paused, source removed, loaded with nothing) so that the engine frees the decoder
  * at once, which matters on a TV with very few hardware decoders. A video comes to the top when
  * its first frame is presented. Until then the stage keeps what it showed: the outgoing video, or
- * its last frame drawn into a canvas when its player was released, so that a release never leaves
- * the screen black. Once a second element is known not to get a video ready beside a playing one,
- * the stage goes on with one video at a time, still holding the last frame on the canvas.
+ * its last frame held as a picture made when it ended, or drawn into a canvas when its player was
+ * released, so that a release never leaves the screen black. Once a second element is known not
+ * to get a video ready beside a playing one, the stage goes on with one video at a time, still
+ * holding the last frame beneath.
  */
 export class VideoStage {
   readonly element: HTMLElement;
@@ -99,6 +100,11 @@ export class VideoStage {
   readonly #still: HTMLElement;
   /** The playback whose last frame the still shows (or is being made of), and its picture. */
   #stillOf: Still | undefined;
+  /**
+   * The still whose picture the box shows: the one above once decoded, or until then an earlier
+   * one still held beneath the video that plays, which it replaces without a frame left bare.
+   */
+  #stillShown: Still | undefined;
   /** The slot whose video was raised last: on top while it plays, unless a frame is held over it. */
   #top: Slot | undefined;
   /** A released video's last frame is held: copied into the canvas, or its still. */
@@ -275,7 +281,10 @@ export class VideoStage {
     slot.stopEndWatch?.();
     slot.stopEndWatch = undefined;
     // A still of this element's playback that is not held yet has no use any more.
-    if (this.#stillOf?.slot === slot && this.#held !== 'still') this.#dropStill();
+    if (this.#stillOf?.slot === slot) {
+      if (this.#held !== 'still') this.#dropStill();
+      else this.#abandonStill();
+    }
     slot.clearTimers();
     slot.clearWatch();
     slot.planned?.release();
@@ -365,15 +374,16 @@ export class VideoStage {
     if (this.#held) this.#dropHeldFrameOnceShown(slot);
   }
 
-  // Where frame callbacks exist, a video raised at its step over another video or a canvas (the
-  // held frame) is drawn a frame later than over a picture or nothing at all: measured, a clip
-  // after a clip came up in the second composited frame after its step with the last frame
-  // held on the canvas beneath it, in the first with that frame held as a picture. So once a
-  // video has ended on its last frame, that frame is made into a picture during the wait before
-  // the next step, beneath the video, and held at the release instead of a copy into the canvas,
-  // which also spares the step's frame the copy.
+  // A video raised at its step over another video or a canvas (the held frame) is drawn a frame
+  // later than over a picture or nothing at all: measured, a clip after a clip came up in the
+  // second composited frame after its step with the last frame held on the canvas beneath it, in
+  // the first with that frame held as a picture. So once a video has ended on its last frame,
+  // that frame is made into a picture during the wait before the next step, beneath the video,
+  // and held at the release instead of a copy into the canvas, which also spares the step's
+  // frame the copy. Where frame callbacks are missing, the picture held from the video before
+  // lies beneath this one all through its playback (see `#dropHeldFrameOnceShown`), and is
+  // replaced by the new one only once that is decoded.
   #watchEnd(slot: Slot): void {
-    if (!this.#frameCallbacks) return;
     slot.stopEndWatch?.();
     const onEnded = () => this.#makeStill(slot);
     slot.video.addEventListener('ended', onEnded);
@@ -386,7 +396,7 @@ export class VideoStage {
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (!(width > 0 && height > 0)) return;
-    this.#dropStill();
+    this.#abandonStill();
     const scratch = this.#doc.createElement('canvas');
     scratch.width = width;
     scratch.height = height;
@@ -404,7 +414,11 @@ export class VideoStage {
       (blob) => {
         scratch.width = 0;
         scratch.height = 0;
-        if (!blob || !current()) return;
+        if (!blob) {
+          if (current()) this.#abandonStill();
+          return;
+        }
+        if (!current()) return;
         const url = URL.createObjectURL(blob);
         made.url = url;
         // Decoded before it is shown (and kept so while it is), so that it is drawn at once.
@@ -414,12 +428,10 @@ export class VideoStage {
         const decoded = typeof image.decode === 'function' ? image.decode() : Promise.resolve();
         decoded.then(
           () => {
-            if (!current()) return;
-            this.#still.style.backgroundImage = `url("${url}")`;
-            this.#still.style.visibility = 'visible';
+            if (current()) this.#showStill(made);
           },
           () => {
-            if (current()) this.#dropStill();
+            if (current()) this.#abandonStill();
           },
         );
       },
@@ -434,22 +446,39 @@ export class VideoStage {
     return (
       made?.slot === slot &&
       made.source === slot.source &&
-      made.url !== undefined &&
+      this.#stillShown === made &&
       this.#still.style.visibility === 'visible'
     );
   }
 
-  #dropStill(): void {
+  /** Puts a decoded still on the box, in place of the one it showed. */
+  #showStill(made: Still): void {
+    const before = this.#stillShown;
+    this.#stillShown = made;
+    this.#still.style.backgroundImage = `url("${made.url}")`;
+    this.#still.style.visibility = 'visible';
+    if (before && before !== made) freeStill(before);
+  }
+
+  /** Gives up the still being made, if it is not yet the one shown; what the box shows stays. */
+  #abandonStill(): void {
     const made = this.#stillOf;
+    this.#stillOf = this.#stillShown;
+    if (made && made !== this.#stillShown) freeStill(made);
+  }
+
+  #dropStill(): void {
+    this.#abandonStill();
+    const shown = this.#stillShown;
     this.#stillOf = undefined;
+    this.#stillShown = undefined;
     if (this.#held === 'still') this.#held = undefined;
     const still = this.#still;
     still.style.visibility = 'hidden';
-    if (made?.url === undefined) return;
+    if (!shown) return;
     // Its pixels go with it, as a held canvas's do.
     still.style.backgroundImage = 'none';
-    made.image?.removeAttribute('src');
-    URL.revokeObjectURL(made.url);
+    freeStill(shown);
   }
 
   // A video that played beneath another layer may have no frame in the compositor yet when it
@@ -461,9 +490,9 @@ export class VideoStage {
   // playing position is no such sign: a busy Chromium 80 was seen to play a clip raised at its
   // step through to its end, its position moving all the while, with none of its frames drawn
   // and the page's black in their place. There the held frame stays beneath the video, out of
-  // sight while the video draws over it, until the page draws over the stage or the video's own
-  // release holds its last frame instead: one frame's pixels for one video's time, and never
-  // black where the engine fails to draw.
+  // sight while the video draws over it, until the page draws over the stage or that video's own
+  // last frame is held instead (its still, once decoded, or the copy at its release): one
+  // frame's pixels for one video's time, and never black where the engine fails to draw.
   #dropHeldFrameOnceShown(slot: Slot): void {
     if (!this.#frameCallbacks) return;
     const view = this.#doc.defaultView;
@@ -514,6 +543,8 @@ export class VideoStage {
     } catch {
       return;
     }
+    // An earlier video's still would cover the copy: it lies in the same layer, after the canvas.
+    this.#dropStill();
     canvas.style.visibility = 'visible';
     this.#held = 'canvas';
   }
@@ -541,7 +572,15 @@ interface Still {
   image?: HTMLImageElement;
 }
 
-/** The still is seen for a frame at most, where the next video is late: a light encoding will do. */
+function freeStill(made: Still): void {
+  made.image?.removeAttribute('src');
+  if (made.url !== undefined) URL.revokeObjectURL(made.url);
+}
+
+/**
+ * The still is seen for a frame at most, where the next video is late (or for a clip's time, where
+ * an engine without frame callbacks draws nothing of the clip raised over it): a light encoding will do.
+ */
 const STILL_QUALITY = 0.92;
 
 const LAYER_STYLE =

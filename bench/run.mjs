@@ -4,8 +4,9 @@
 // parts; BENCH_SWAPS sets how many swaps are measured; BENCH_LABEL tags the tables (e.g. "after").
 // BENCH_BEFORE_ROOT names a copy of an earlier state of the sources: it is built too, and the
 // transitions and costs of both builds are measured in this run and printed side by side.
-// BENCH_ENGINES=80,92 also measures the transitions and the start-up on those older engines. The
-// start path (startpath) is measured on Debian's Chromium and on the oldest supported engine.
+// BENCH_ENGINES=80,92 also measures the transitions (of both builds, with BENCH_BEFORE_ROOT) and the
+// start-up on those older engines. The start path (startpath) is measured on Debian's Chromium and
+// on the oldest supported engine.
 
 import { BENCH_DIST_DIR, buildApp, launchBrowser, startServer } from './common.mjs';
 import { measureCosts, renderCosts } from './costs.mjs';
@@ -71,9 +72,15 @@ try {
   if (only.has('transitions'))
     for (const version of engines) {
       const engine = engineBrowser(version);
+      const on = ` on ${engine.version()}`;
       const result = await onBuild(BENCH_DIST_DIR, (server) => measureTransitions(engine, server, swaps));
-      console.log(renderTransitions(result, ` on ${engine.version()}${label}`));
-      console.log(renderPixels(result, ` on ${engine.version()}${label}`));
+      const before = beforeRoot
+        ? await onBuild(beforeDist, (server) => measureTransitions(engine, server, swaps))
+        : undefined;
+      if (before) console.log(renderTransitions(before, `${on} (before)`));
+      console.log(renderTransitions(result, `${on}${label}`, before));
+      if (before) console.log(renderPixels(before, `${on} (before)`));
+      console.log(renderPixels(result, `${on}${label}`, before));
     }
   await onBuild(BENCH_DIST_DIR, async (server) => {
     if (only.has('startup')) {

@@ -80,6 +80,8 @@ interface OpenOptions {
   connection?: ConnectionKind;
   serialNo?: string;
   answer?: unknown;
+  /** A shared video stage's view, given to the video players. */
+  stage?: HTMLElement;
 }
 
 async function open(options: OpenOptions = {}) {
@@ -87,6 +89,7 @@ async function open(options: OpenOptions = {}) {
     stored: options.stored ?? STORED,
     connection: options.connection ?? 'wifi',
   });
+  services.videoPlayers.view = options.stage;
   services.api
     .answer(PLAYLIST_PATH, jsonReply(options.answer ?? ANSWER))
     .answer(DEVICE_REPORT_PATH, jsonReply({ status: '1' }));
@@ -268,6 +271,45 @@ describe('drawing', () => {
     expect(layer().querySelector('.player-video')?.firstElementChild).toBe(player.view);
     expect(layer().querySelector('img')).toBeNull();
     expect(services.mediaCache.liveHolders('https://media.test/b.png')).toBe(0);
+  });
+});
+
+describe('a shared video stage', () => {
+  const VIDEO_THEN_PICTURE = {
+    status: '1',
+    data: [
+      { media_id: 'a', media_type: 'jpg', media_url: 'https://media.test/a.jpg', duration_sec: '5' },
+      {
+        media_id: 'v',
+        media_type: 'mp4',
+        media_url: 'https://media.test/v.mp4',
+        duration_sec: '3',
+        loop_count: '1',
+      },
+    ],
+  };
+  const stageBox = () => layer().querySelector<HTMLElement>('.player-video')!;
+
+  it('comes up for its video, and goes beneath the next picture, told it is covered', async () => {
+    const view = document.createElement('div');
+    await open({ answer: VIDEO_THEN_PICTURE, stage: view });
+    await vi.advanceTimersByTimeAsync(5_000);
+    const player = services.videoPlayers.last!;
+    player.resolveInitialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stageBox().firstElementChild).toBe(view);
+    expect([stageBox().classList.contains('player-video--up'), services.videoPlayers.covered.at(-1)]).toEqual(
+      [true, false],
+    );
+
+    player.finish();
+    // The step after a video comes at the end of its playback's wait.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pictureShown()).toBe('local:https://media.test/a.jpg');
+    // The stage (and any last frame it holds) lies beneath the picture, and lets that frame go.
+    expect([stageBox().classList.contains('player-video--up'), services.videoPlayers.covered.at(-1)]).toEqual(
+      [false, true],
+    );
   });
 });
 

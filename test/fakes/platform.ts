@@ -301,6 +301,15 @@ export class FakeVideoPlayerFactory implements VideoPlayerFactory {
 
   constructor(public initialize: FakeInitialize = 'manual') {}
 
+  /** The shared view of a stage, where a test gives one; players then draw into it. */
+  view: HTMLElement | undefined = undefined;
+  /** Every cover told to the shared view, in order. */
+  readonly covered: boolean[] = [];
+
+  setCovered(covered: boolean): void {
+    this.covered.push(covered);
+  }
+
   get last(): FakeVideoPlayer | undefined {
     return this.created.at(-1);
   }

@@ -67,7 +67,10 @@ function recorder() {
   const log = console.log.bind(console);
   console.log = (...args) => {
     const match = /^(\d+) (jpg|jpeg|png|gif|mp4)$/.exec(args.map(String).join(' '));
-    if (match) record.steps.push({ t: performance.now(), index: Number(match[1]), type: match[2] });
+    if (match) {
+      record.steps.push({ t: performance.now(), index: Number(match[1]), type: match[2] });
+      console.timeStamp(`bench step ${record.steps.length - 1}`);
+    }
     log(...args);
   };
   new PerformanceObserver((list) => {
@@ -357,6 +360,7 @@ function analysePixels(record, shown, swaps) {
   );
   const gaps = [];
   for (let i = 1; i < shown.length; i++) gaps.push(shown[i][0] - shown[i - 1][0]);
+  const perStep = [];
   let from = 0;
   for (let i = 0; i < steps.length; i++) {
     const step = steps[i];
@@ -383,6 +387,7 @@ function analysePixels(record, shown, swaps) {
       }
     if (first) figures.visible.push(first[0] - start);
     else figures.unseen += 1;
+    perStep.push({ at: step.t, kind: kindOfSwap(before, to), seenMs: first ? first[0] - start : undefined });
     const visibleAt = first ? first[0] : end;
     // The frame on the screen as the window opens, then each frame sent within it.
     let j = from;
@@ -412,7 +417,44 @@ function analysePixels(record, shown, swaps) {
     figures.held.push(heldMs / FRAME_MS);
     figures.outOfTurn.push(out / FRAME_MS);
   }
-  return { by, gaps, frames: shown.length, steps: steps.length };
+  return { by, gaps, frames: shown.length, steps: steps.length, perStep };
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'cc',
+  'viz',
+  'gpu',
+  'media',
+  'blink',
+  'benchmark',
+];
+
+async function startTracing(browser) {
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordContinuously' },
+  });
+  return {
+    async stopInto(file) {
+      const done = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+      await session.send('Tracing.end');
+      const { stream } = await done;
+      const { createWriteStream } = await import('node:fs');
+      const out = createWriteStream(file);
+      for (;;) {
+        const { data, eof, base64Encoded } = await session.send('IO.read', { handle: stream, size: 1 << 20 });
+        out.write(base64Encoded ? Buffer.from(data, 'base64') : data);
+        if (eof) break;
+      }
+      await session.send('IO.close', { handle: stream });
+      await new Promise((resolve) => out.end(resolve));
+    },
+  };
 }
 
 /** One run: fills the cache with a first pass, then measures `swaps` steps. Answers the tables. */
@@ -431,6 +473,12 @@ export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS)
     await waitFor(async () => (await stepCount()) >= EXPANDED.length + 1, 120_000, 'the cache-filling pass');
     // The compositor's frames, from before the first measured step to after the last.
     recording = await startFrameRecording(await context.newCDPSession(page));
+    // BENCH_TRACE=<file>: a DevTools trace of the measured steps, each step marked by a
+    // console.timeStamp, for reading what a late swap's frame did (bench/trace-swaps.mjs).
+    const tracing =
+      process.env.BENCH_TRACE && typeof browser.newBrowserCDPSession === 'function'
+        ? await startTracing(browser)
+        : undefined;
     await page.evaluate(() => {
       window.__bench.measureFrom = performance.now();
     });
@@ -441,12 +489,17 @@ export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS)
     // Paint entries of the last measured step may still be on their way.
     await page.waitForTimeout(300);
     await recording.stop();
+    if (tracing) await tracing.stopInto(process.env.BENCH_TRACE);
     const record = await page.evaluate(() => window.__bench);
     const clocks = await page.evaluate(() => Date.now() - (performance.timeOrigin + performance.now()));
     const shown = recording.frames;
+    const pixels = analysePixels(record, shown, swaps);
     if (process.env.BENCH_DUMP)
-      (await import('node:fs')).writeFileSync(process.env.BENCH_DUMP, JSON.stringify({ record, shown }));
-    return { ...analyse(record, swaps), pixels: analysePixels(record, shown, swaps), clocks };
+      (await import('node:fs')).writeFileSync(
+        process.env.BENCH_DUMP,
+        JSON.stringify({ record, shown, perStep: pixels.perStep }),
+      );
+    return { ...analyse(record, swaps), pixels, clocks };
   } finally {
     await recording?.stop();
     await context.close();

@@ -5,7 +5,8 @@
 // BENCH_BEFORE_ROOT names a copy of an earlier state of the sources: it is built too, and the
 // transitions and costs of both builds are measured in this run and printed side by side.
 // BENCH_ENGINES=80,92 also measures the transitions (of both builds, with BENCH_BEFORE_ROOT) and the
-// start-up on those older engines. The start path (startpath) is measured on Debian's Chromium and
+// start-up on those older engines; BENCH_ONLY=engine-transitions the transitions on those engines
+// alone. The start path (startpath) is measured on Debian's Chromium and
 // on the oldest supported engine.
 
 import { BENCH_DIST_DIR, buildApp, launchBrowser, startServer } from './common.mjs';
@@ -51,6 +52,7 @@ async function onBuild(distDir, measure) {
 }
 
 try {
+  // "engine-transitions" measures the transitions on the engines named alone, not on Debian's.
   if (only.has('transitions')) {
     const after = await onBuild(BENCH_DIST_DIR, (server) => measureTransitions(browser, server, swaps));
     const before = beforeRoot
@@ -69,7 +71,7 @@ try {
     if (before) console.log(renderCosts(before, ' (before)'));
     console.log(renderCosts(after, label, before));
   }
-  if (only.has('transitions'))
+  if (only.has('transitions') || only.has('engine-transitions'))
     for (const version of engines) {
       const engine = engineBrowser(version);
       const on = ` on ${engine.version()}`;

@@ -435,13 +435,16 @@ describe('the start-up time a stage learns', () => {
   });
 
   // From play() to the first presented frame, as the frame callback tells it; where callbacks
-  // exist the moved playing position is a late backstop and teaches nothing. 100 ms until measured.
+  // exist the moved playing position is a late backstop and teaches nothing. Without them the
+  // position tells it: read 300 ms after the start at 40 ms, the clock started 260 ms after it.
+  // 'playing' comes as play() is granted and teaches nothing. 100 ms until measured.
   it.each([
     ['a frame callback 300 ms after the start', true, 'callback', 300, 160],
     ['a frame callback seconds late', true, 'callback', 3_000, 400],
     ['a frame callback that tells a time before the start', true, 'callback', -50, 100],
     ['only the playing position, where callbacks exist', true, 'position', 300, 100],
-    ['the playing position 300 ms after the start, where callbacks are missing', false, 'position', 300, 160],
+    ['the playing position 300 ms after the start, where callbacks are missing', false, 'position', 300, 148],
+    ["'playing' 20 ms after the start, where callbacks are missing", false, 'playing', 20, 100],
   ] as const)('from %s', async (_case, callbacks, by, afterMs, expected) => {
     let frame: FrameCallback | undefined;
     if (callbacks)
@@ -457,7 +460,10 @@ describe('the start-up time a stage learns', () => {
     expect(stage.startLeadMs).toBe(100);
     vi.advanceTimersByTime(Math.max(0, afterMs));
     if (by === 'callback') frame!(performance.now(), { presentationTime: startedAt + afterMs });
-    else {
+    else if (by === 'playing') {
+      slot.video.dispatchEvent(new Event('playing'));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    } else {
       Object.defineProperty(slot.video, 'currentTime', { value: 0.04, configurable: true });
       slot.video.dispatchEvent(new Event('timeupdate'));
     }

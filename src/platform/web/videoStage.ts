@@ -311,11 +311,18 @@ export class VideoStage {
   #watchFirstFrame(slot: Slot): void {
     const video = slot.video;
     const source = slot.source;
-    const presented = (at: number, measured = true) => {
-      if (slot.source !== source || slot.frameTold) return;
-      slot.frameTold = true;
+    // Where frame callbacks are missing, the start-up time is learned from the playing position
+    // (below), which moves later than the first frame is told: the watch lasts until both are in.
+    let learning = !this.#frameCallbacks;
+    const stopIfDone = () => {
+      if (!slot.frameTold || learning) return;
       slot.stopFrameWatch?.();
       slot.stopFrameWatch = undefined;
+    };
+    const presented = (at: number, measured: boolean) => {
+      if (slot.source !== source || slot.frameTold) return;
+      slot.frameTold = true;
+      stopIfDone();
       if (measured && slot.startedAt !== undefined) this.#learnStartLead(at - slot.startedAt);
       if (slot.presented) return; // up since its step
       slot.presented = true;
@@ -328,21 +335,33 @@ export class VideoStage {
     // this is the backstop for an engine that presents no frame of a video covered by another
     // layer (Chromium 92 does not, and the video beneath the outgoing one would never come up).
     // Its time says little about the start-up time there, which is learned from the callbacks.
+    // Without them it is the one measure of it: the media clock started `currentTime` ago, as
+    // the first frame of playback went to the screen. 'playing' comes as soon as play() is
+    // granted, well before that (on Chromium 80 about 80 ms), and a start timed from it would
+    // have the next video's first frame come up that much after its step.
     const onTime = () => {
-      if (video.currentTime > 0) presented(performance.now(), !this.#frameCallbacks);
+      if (slot.source !== source || !(video.currentTime > 0)) return;
+      if (learning) {
+        learning = false;
+        if (slot.startedAt !== undefined)
+          this.#learnStartLead(performance.now() - video.currentTime * 1000 - slot.startedAt);
+      }
+      if (slot.frameTold) stopIfDone();
+      else presented(performance.now(), false);
     };
-    // Without frame callbacks 'playing' comes as the first frame goes to the screen; the moved
-    // position is the later, surer sign, for an engine that skips the first.
+    // Without frame callbacks the frame after 'playing' stands in for the first one presented,
+    // which brings the video up; the moved position is the later, surer sign, for an engine
+    // that skips the first.
     const view = this.#doc.defaultView;
     const onPlaying = () => {
       if (video.currentTime > 0) return onTime();
-      if (view) view.requestAnimationFrame(() => presented(performance.now()));
+      if (view) view.requestAnimationFrame(() => presented(performance.now(), false));
       else onTime();
     };
     if (this.#frameCallbacks) {
       slot.frameHandle = (video as FrameCallbackVideo).requestVideoFrameCallback((now, meta) => {
         slot.frameHandle = undefined;
-        presented(meta.presentationTime || now);
+        presented(meta.presentationTime || now, true);
       });
     } else {
       video.addEventListener('playing', onPlaying);

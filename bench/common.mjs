@@ -12,8 +12,12 @@ import { CHROMIUM_TEST_ARGS, findChromium, MISSING_CHROMIUM_MESSAGE } from '../t
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Away from the browser tests' port and build, so a bench can run beside them. */
 export const BENCH_PORT = Number(process.env.BENCH_PORT ?? 18207);
-/** Inside this copy of the repository, so benches of two copies on one machine never share it. */
-export const BENCH_DIST_DIR = process.env.BENCH_DIST_DIR ?? path.join(REPO_DIR, '.bench-dist');
+/**
+ * Inside this copy of the repository, so benches of two copies on one machine never share it.
+ * Absolute: a build of another copy of the sources (BENCH_BEFORE_ROOT) would otherwise put its
+ * files under that copy while the server looked for them here.
+ */
+export const BENCH_DIST_DIR = path.resolve(process.env.BENCH_DIST_DIR ?? path.join(REPO_DIR, '.bench-dist'));
 export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
 
 /** The signed-in display every run plays on: the demo account, customer 7. */

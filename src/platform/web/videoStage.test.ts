@@ -133,7 +133,7 @@ describe('web video players sharing one stage', () => {
       for (const other of others) expect(Number(other.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
     }
     expect([...seen].every((value) => (Object.values(STACKING) as string[]).includes(value))).toBe(true);
-    expect(Math.max(...[...seen].map(Number))).toBeLessThanOrEqual(3);
+    expect(Math.max(...[...seen].map(Number))).toBeLessThanOrEqual(4);
   });
 
   it.each([
@@ -271,8 +271,11 @@ describe('web video players sharing one stage', () => {
 
   // A clip raised over the last frame held in a canvas (or over the video before) is drawn a
   // frame later than over a picture: the frame of a video that ended is held as a picture.
-  // Without frame callbacks nothing tells that the next clip is drawn, so the picture stays
-  // beneath it until that clip's own last frame replaces it.
+  // Where frame callbacks tell when a video is drawn, the picture lies beneath the next clip
+  // while that one starts beneath the video on top: over it, it would keep the engine from
+  // drawing the clip. Without frame callbacks nothing tells that the next clip is drawn, and it
+  // is drawn black before then: the picture lies over it until its raise, stays beneath it
+  // while it plays, and goes when that clip's own last frame replaces it.
   it.each([
     ['the next video has been drawn on top', true, 'drawn'],
     ['the page draws over the stage', true, 'cover'],
@@ -294,8 +297,14 @@ describe('web video players sharing one stage', () => {
       expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 320, 180);
       const url = stillUrl(still);
       expect(url).toMatch(/^blob:/);
-      expect([still.style.visibility, still.style.zIndex]).toEqual(['visible', STACKING.held]);
+      expect(still.style.visibility).toBe('visible');
       expect(Number(still.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
+      // The next clip, loaded and started beneath the one on top during the wait.
+      s.factory.prepare!(s.upcoming(OTHER_URL, 1_000));
+      await vi.advanceTimersByTimeAsync(0);
+      const incoming = s.loaded(OTHER_URL)[0]!;
+      expect(Number(incoming.style.zIndex)).toBeLessThan(Number(video.style.zIndex));
+      expect(Number(still.style.zIndex) < Number(incoming.style.zIndex)).toBe(frameCallbacks);
 
       await player.release();
       // The step copies nothing: the picture is held in the canvas's stead.

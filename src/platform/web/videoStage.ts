@@ -135,18 +135,27 @@ export class VideoStage {
     canvas.height = 0;
     stage.append(canvas);
     this.#canvas = canvas;
-    const still = doc.createElement('div');
-    still.className = 'player-video-still';
-    still.style.cssText = LAYER_STYLE;
-    still.style.backgroundSize = '100% 100%';
-    still.style.zIndex = STACKING.held;
-    still.style.visibility = 'hidden';
-    stage.append(still);
-    this.#still = still;
     // Detected once on the engine itself: Chromium before 83 has no frame callback, and the
     // first frame is told there by 'playing' and the playing position instead.
     const proto = (doc.defaultView ?? globalThis).HTMLVideoElement?.prototype as object | undefined;
     this.#frameCallbacks = proto !== undefined && 'requestVideoFrameCallback' in proto;
+    const still = doc.createElement('div');
+    still.className = 'player-video-still';
+    still.style.cssText = LAYER_STYLE;
+    still.style.backgroundSize = '100% 100%';
+    // Where frame callbacks tell when a video is drawn, the still lies beneath every video, the
+    // next one and the emptied ones too, and shows through the raised video until that one
+    // draws. Over the next video, a video moved beneath it at the step re-layered the stage, and
+    // the step's frame re-rastered the whole screen: in a trace, a clip after a clip came a frame
+    // late in about one swap in three, those whose raster ran long. With no video ever moved
+    // beneath it, the raise is a change of layer order only, and nothing is rastered. (In a
+    // composited layer of its own, over the next video, that video came a frame late nearly
+    // every time.) The engines without frame callbacks draw a video black before its playback
+    // presents; there the still lies over the next video until its raise.
+    still.style.zIndex = this.#frameCallbacks ? STACKING.stillBeneath : STACKING.held;
+    still.style.visibility = 'hidden';
+    stage.append(still);
+    this.#still = still;
     for (let i = 0; i < settings.elements; i++) this.#slots.push(this.#newSlot());
   }
 
@@ -300,7 +309,7 @@ export class VideoStage {
     slot.stopFrameWatch?.();
     slot.stopFrameWatch = undefined;
     if (!hadSource) return;
-    // An emptied element goes beneath every other layer, so that it never covers the one that
+    // An emptied element goes beneath every video layer, so that it never covers the one that
     // plays (an engine may present no frame of a covered video at all).
     slot.video.style.zIndex = STACKING.empty;
     slot.video.pause();
@@ -574,14 +583,22 @@ export class VideoStage {
  * grew with every swap would sooner or later climb over whatever the page puts above the stage.
  */
 export const STACKING = {
-  /** An emptied element, lowest of all, so that it never covers the one that plays. */
-  empty: '0',
+  /**
+   * The last frame of a video that ended, as a picture, where frame callbacks exist: lowest of
+   * all, so that no video ever moves beneath it.
+   */
+  stillBeneath: '0',
+  /** An emptied element, beneath every video, so that it never covers the one that plays. */
+  empty: '1',
   /** A video loading or starting beneath the one on the screen, or the one it is replacing. */
-  beneath: '1',
-  /** The last frame of a released video, where nothing else is drawn; beneath the video on top. */
-  held: '2',
+  beneath: '2',
+  /**
+   * The last frame of a released video, where nothing else is drawn: its copy in the canvas,
+   * and its still where frame callbacks are missing. Beneath the video on top.
+   */
+  held: '3',
   /** The video on the screen. */
-  top: '3',
+  top: '4',
 } as const;
 
 interface Still {

@@ -100,7 +100,8 @@ function recorder() {
   const pictures = new WeakSet();
   new MutationObserver((mutations) => {
     for (const mutation of mutations)
-      for (const node of mutation.addedNodes) {
+      // A picture placed ahead of its step, unseen, is given its timing name at the step.
+      for (const node of mutation.type === 'attributes' ? [mutation.target] : mutation.addedNodes) {
         if (node.nodeType !== Node.ELEMENT_NODE) continue;
         const images = node.matches('img') ? [node] : node.querySelectorAll('img');
         for (const img of images) {
@@ -114,7 +115,12 @@ function recorder() {
           if (!frameOpen) requestAnimationFrame(() => (placed.frame = performance.now()));
         }
       }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['elementtiming'],
+  });
 
   // One playback: from a play() call on an element until the element is emptied or given another
   // source. Its first presented frame is its first requestVideoFrameCallback.
@@ -172,12 +178,14 @@ function recorder() {
     const style = getComputedStyle(element);
     return style.display !== 'none' && style.visibility === 'visible' && Number(style.opacity) > 0;
   };
-  // What the screen shows: the page's top box covers those beneath it; in a box of videos the
-  // layer with the highest stacking order is seen.
+  const zIndex = (element) => Number(getComputedStyle(element).zIndex) || 0;
+  // What the screen shows: the page's top box (the highest stacking order, the last of those
+  // alike) covers those beneath it; in a box of videos the layer with the highest stacking
+  // order is seen.
   const shows = () => {
-    const boxes = document.querySelectorAll('.player-box');
+    const boxes = [...document.querySelectorAll('.player-box')];
     if (!boxes.length) return [document.querySelector('.player-loading') ? 'loading' : 'black'];
-    const top = boxes[boxes.length - 1];
+    const top = boxes.reduce((best, box) => (zIndex(box) >= zIndex(best) ? box : best));
     if (!top.querySelector('video, canvas')) {
       for (const img of top.getElementsByTagName('img')) {
         if (img.complete && img.naturalWidth > 0 && visible(img)) return ['image'];
@@ -190,7 +198,7 @@ function recorder() {
     // the last frame of a video that ended as a picture.
     for (const candidate of top.querySelectorAll('video, canvas, .player-video-still')) {
       if (!visible(candidate)) continue;
-      const z = Number(getComputedStyle(candidate).zIndex) || 0;
+      const z = zIndex(candidate);
       if (z >= layerZ) {
         layer = candidate;
         layerZ = z;

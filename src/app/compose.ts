@@ -236,7 +236,13 @@ function fetchedLater(doc: Document, parts: ReadonlyArray<LazyModule<unknown>>):
     picture.disconnect();
     requestAnimationFrame(() => requestAnimationFrame(() => void setTimeout(fetchNow, FETCH_LATER_PAUSE_MS)));
   });
-  picture.observe(doc.documentElement, { childList: true, subtree: true });
+  // A picture placed ahead of its step is named at the step, not placed then.
+  picture.observe(doc.documentElement, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['elementtiming'],
+  });
   return { fetchNow };
 }
 

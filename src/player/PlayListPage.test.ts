@@ -129,7 +129,9 @@ const dialogButton = (label: string) =>
 const refetches = () => services.api.requestsTo(PLAYLIST_PATH).length;
 const collection = 'orvella-ads';
 
-const pictureShown = () => layer().querySelector('img')?.getAttribute('src') ?? null;
+const pictureShown = () => layer().querySelector('img.player-image')?.getAttribute('src') ?? null;
+/** The next item's picture, placed in the box ahead of its step. */
+const pictureAhead = () => layer().querySelector('img.player-image-ahead');
 const fallbackLines = () => output.lines.filter((line) => line === STORED_LIST_FALLBACK_LINE);
 
 beforeEach(() => {
@@ -244,15 +246,19 @@ describe('drawing', () => {
     }));
     await open({ answer: { data: pictures } });
     await vi.advanceTimersByTimeAsync(5_000);
-    const shown = () => Array.from(layer().querySelectorAll('img'), (img) => img.getAttribute('src'));
+    const shown = () =>
+      Array.from(layer().querySelectorAll('img.player-image'), (img) => img.getAttribute('src'));
     expect(shown()).toEqual(['local:b']);
-    // During b's wait, c is already held.
+    // During b's wait, c is already held, and placed ahead.
     expect(services.mediaCache.getFileCalls).toEqual(['b', 'c']);
     expect(services.mediaCache.liveHolders('c')).toBe(1);
+    const c = pictureAhead()!;
+    expect(c.getAttribute('src')).toBe('local:c');
 
     await vi.advanceTimersByTimeAsync(4_999);
     await vi.advanceTimersByTimeAsync(1);
     expect(shown()).toEqual(['local:b', 'local:c']);
+    expect(layer().querySelectorAll('img')[1]).toBe(c);
     expect(services.mediaCache.getFileCalls).toEqual(['b', 'c', 'a']);
 
     await vi.advanceTimersByTimeAsync(100);
@@ -301,11 +307,18 @@ describe('a shared video stage', () => {
     expect([stageBox().classList.contains('player-video--up'), services.videoPlayers.covered.at(-1)]).toEqual(
       [true, false],
     );
+    // Beneath the stage, the picture box holds the next item's picture ahead, and shows none.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pictureShown()).toBeNull();
+    const ahead = pictureAhead()!;
+    expect(ahead.getAttribute('src')).toBe('local:https://media.test/a.jpg');
+    expect(ahead.closest('.player-picture')?.previousElementSibling).toBe(stageBox());
 
     player.finish();
     // The step after a video comes at the end of its playback's wait.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(pictureShown()).toBe('local:https://media.test/a.jpg');
+    expect(layer().querySelector('img.player-image')).toBe(ahead);
     // The stage (and any last frame it holds) lies beneath the picture, and lets that frame go.
     expect([stageBox().classList.contains('player-video--up'), services.videoPlayers.covered.at(-1)]).toEqual(
       [false, true],

@@ -300,7 +300,7 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
     const videoPlayers = this.#services.videoPlayers;
     const stage = videoPlayers.view;
     // Whatever the page draws lies over the stage: a frame held there would be out of sight.
-    // Only the picture left beneath a video that came up does not cover it.
+    // Only the picture box beneath a stage that came up does not cover it.
     const up = this.#videoUp;
     if (stage) videoPlayers.setCovered?.(content !== nothing && !up);
     const stageBox = up ? 'player-box player-video player-video--up' : 'player-box player-video';
@@ -340,17 +340,17 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
         this.#redrawOnFirstFrame(controller);
         return this.#heldContent();
       }
-      if (stage && this.#images.showing) {
-        // The stage comes up over the picture, which stays beneath it until a frame with the
-        // video on top has been painted: a video that played covered may draw nothing for a
-        // frame or two, and the picture shows through instead of the black page.
+      if (stage) {
+        // The stage comes up over the picture box, which stays beneath it with the next picture
+        // placed ahead. The picture shown stays until a frame with the video on top has been
+        // painted: a video that played covered may draw nothing for a frame or two, and the
+        // picture shows through instead of the black page.
         this.#videoUp = true;
-        this.#images.clearAfterNextPaint();
-        return pictureBox(this.#images.held());
+        if (this.#images.showing) this.#images.clearAfterNextPaint();
+        return this.#images.held();
       }
       this.#images.clear();
-      this.#videoUp = stage !== undefined;
-      return stage ? nothing : html`<div class="player-box player-video">${controller.view}</div>`;
+      return html`<div class="player-box player-video">${controller.view}</div>`;
     }
     const url = item?.media_url;
     if (item === undefined || item.media_type === VIDEO_TYPE || typeof url !== 'string') {
@@ -358,15 +358,24 @@ class _PlayListPageState extends PageState implements SchedulerHost, LoadingHost
       // screen keeps what it shows rather than going black.
       return this.#heldContent();
     }
-    const pictures = this.#images.template(url);
-    // A picture still on its way draws no box yet, so that the one beneath (a held video frame)
-    // stays in sight instead of an empty black box.
-    return this.#images.showing ? pictureBox(pictures) : nothing;
+    return this.#pictureBox(this.#images.template(url));
   }
 
   /** What stays on the screen while an item has nothing to show yet: the pictures already up. */
   #heldContent(): TemplateResult | typeof nothing {
-    return this.#images.showing ? pictureBox(this.#images.held()) : nothing;
+    return this.#pictureBox(this.#images.held());
+  }
+
+  /**
+   * The picture box, on top while it shows a picture. One with none yet (a picture still on its
+   * way) stays beneath the stage, so that what the stage holds (a video's last frame) stays in
+   * sight instead of an empty black box; without a stage it is not drawn at all.
+   */
+  #pictureBox(box: TemplateResult): TemplateResult | typeof nothing {
+    if (this.#images.showing) return box;
+    if (!this.#services.videoPlayers.view) return nothing;
+    this.#videoUp = true;
+    return box;
   }
 
   #redrawOnFirstFrame(controller: VideoPlayer): void {
@@ -459,9 +468,4 @@ function prefetchOrder(playlist: ExpandedPlaylist): PrefetchFile[] {
   return playlist.runs.flatMap(({ item }) =>
     typeof item.media_url === 'string' ? [{ url: item.media_url, kind: mediaKindOf(item) }] : [],
   );
-}
-
-// One template for the picture box, so that holding what is shown keeps the very same box.
-function pictureBox(pictures: TemplateResult): TemplateResult {
-  return html`<div class="player-box player-picture">${pictures}</div>`;
 }

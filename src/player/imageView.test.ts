@@ -23,6 +23,10 @@ class ManualBrowser implements ImageViewDeps {
     return img;
   }
 
+  createBox(): HTMLElement {
+    return document.createElement('div');
+  }
+
   afterNextPaint(callback: () => void): void {
     this.waiting.push(callback);
   }
@@ -75,7 +79,11 @@ function step(mediaUrl: string, next?: string): void {
   view.prepare(next);
 }
 
-const shown = () => Array.from(box.querySelectorAll('img'), (img) => img.getAttribute('src'));
+/** The pictures on the screen, bottom to top. */
+const shown = () => Array.from(box.querySelectorAll('img.player-image'), (img) => img.getAttribute('src'));
+/** Every picture in the box, bottom to top, those placed ahead too. */
+const placed = () =>
+  Array.from(box.querySelectorAll('img'), (img) => [img.getAttribute('src'), img.className]);
 
 beforeEach(() => {
   media = new FakeMediaCache();
@@ -150,7 +158,6 @@ describe('putting a picture on the screen', () => {
     step('c');
     expect(shown()).toEqual(['local:b', 'local:c']);
     expect(media.liveHolders('a')).toBe(0);
-    expect(browser.waitingForPaint).toBe(1);
 
     // The frame painted was asked for before c went up: one more frame before b goes.
     browser.paintFrame();
@@ -166,6 +173,84 @@ describe('putting a picture on the screen', () => {
     step('a', 'a');
     expect(shown()).toEqual(['local:a']);
     expect(media.getFileCalls).toEqual(['a']);
+  });
+});
+
+describe('the next picture placed ahead', () => {
+  it('lies on top unseen once decoded; its step names and shows it, moving no element', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await settle();
+    // Still decoding: not in the box.
+    expect(placed()).toEqual([['local:a', 'player-image']]);
+    await browser.decoded('b');
+    expect(placed()).toEqual([
+      ['local:a', 'player-image'],
+      ['local:b', 'player-image-ahead'],
+    ]);
+    const b = box.querySelector('img.player-image-ahead')!;
+    expect(b.hasAttribute('elementtiming')).toBe(false);
+
+    const moves: Node[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) moves.push(...record.addedNodes, ...record.removedNodes);
+    });
+    observer.observe(box, { childList: true, subtree: true });
+    step('b');
+    await settle();
+    expect(moves).toEqual([]);
+    expect(shown()).toEqual(['local:a', 'local:b']);
+    expect(b.getAttribute('elementtiming')).toBe(IMAGE_TIMING_NAME);
+    // Still a layer of its own in the step's frame; part of the box's once that was painted.
+    expect(b.className).toBe('player-image player-image-raised');
+    browser.paintFrame();
+    await settle();
+    observer.disconnect();
+    expect(b.className).toBe('player-image');
+    // Only the old picture left the box.
+    expect(moves.map((node) => (node as HTMLImageElement).getAttribute('src'))).toEqual(['local:a']);
+    expect(box.querySelector('img')).toBe(b);
+  });
+
+  it('stays on top of a picture that was loaded at its own step', async () => {
+    step('a', 'b');
+    await browser.decoded('b');
+    await browser.decoded('a');
+    expect(placed()).toEqual([
+      ['local:a', 'player-image'],
+      ['local:b', 'player-image-ahead'],
+    ]);
+    step('b');
+    expect(shown()).toEqual(['local:a', 'local:b']);
+  });
+
+  it.each([
+    ['is no longer next', 'c'],
+    ['is followed by no picture', undefined],
+  ])('leaves the box when it %s', async (_case, next) => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await browser.decoded('b');
+    view.prepare(next);
+    expect(placed()).toEqual([['local:a', 'player-image']]);
+  });
+
+  it('never enters the box when it fails to decode', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await browser.decodeFails('b');
+    expect(placed()).toEqual([['local:a', 'player-image']]);
+  });
+
+  it('stays ready while the pictures shown are cleared, and leaves the box at the tear-down', async () => {
+    step('a', 'b');
+    await browser.decoded('a');
+    await browser.decoded('b');
+    view.clear();
+    render(view.held(), box);
+    expect(placed()).toEqual([['local:b', 'player-image-ahead']]);
+    view.dispose();
+    expect(placed()).toEqual([]);
   });
 });
 

@@ -6,6 +6,12 @@ import { pictureLimitMs } from './watchdog';
 
 /** The `elementtiming` name of the shown picture, for measuring when it is painted. */
 export const IMAGE_TIMING_NAME = 'player-image';
+/** The class of a picture on the screen. */
+export const IMAGE_CLASS = 'player-image';
+/** The class of the next item's picture, placed in the box ahead of its step and not yet seen. */
+export const AHEAD_CLASS = 'player-image-ahead';
+/** Beside `IMAGE_CLASS` on a picture that was placed ahead, until a frame with it was painted. */
+export const RAISED_CLASS = 'player-image-raised';
 
 type PictureState = 'loading' | 'ready' | 'failed' | 'dropped';
 
@@ -23,14 +29,23 @@ interface Picture {
  * costs no more than one frame and never shows a half-drawn or empty picture. The picture before
  * it stays beneath it until a frame with the new one has been painted, so a change of picture
  * never flashes the black page. The picture of the next item is fetched and decoded during the
- * wait before its step (`prepare`). Nothing is drawn while the first picture loads, and a picture
- * that fails draws nothing (no error picture).
+ * wait before its step (`prepare`), and placed in the box on top of the shown one, unseen: a
+ * layer of its own at no opacity, which the browser draws into tiles during the wait all the same.
+ * Its step then only makes it opaque, a change the compositor makes alone, so the step's frame
+ * draws no tile. Nothing is drawn while the first picture loads, and a picture that fails draws
+ * nothing (no error picture).
+ *
+ * The view owns its box and places the pictures in it itself: a picture that stays keeps its
+ * place, where a list drawn by the template would move it down one place (a new element for the
+ * browser, all of its tiles drawn again).
  */
 export class CachedImageView {
   readonly #mediaCache: MediaFileCache;
   readonly #render: () => void;
   readonly #deps: ImageViewDeps;
-  /** The pictures in the box, bottom to top; all of them decoded. At most two. */
+  /** The box the pictures are shown in, drawn by the page. */
+  readonly #box: HTMLElement;
+  /** The pictures on the screen, bottom to top; all of them decoded. At most two. */
   #onScreen: Picture[] = [];
   /** The picture of the item being shown: on the screen, or on its way there. */
   #wanted: Picture | undefined;
@@ -60,6 +75,8 @@ export class CachedImageView {
     this.#render = render;
     this.#deps = deps;
     this.#loadLimitMs = loadLimitMs;
+    this.#box = deps.createBox();
+    this.#box.className = 'player-box player-picture';
   }
 
   /** Called for every re-draw the page is asked for: a picture that failed is tried again. */
@@ -67,7 +84,7 @@ export class CachedImageView {
     this.#retryFailed = true;
   }
 
-  /** The picture of a media URL, asking the cache for it when it is not the one held. */
+  /** The picture box with the picture of a media URL, asking the cache for it when it is not the one held. */
   template(mediaUrl: string): TemplateResult {
     const wanted = this.#wanted;
     if (this.#disposed) return html``;
@@ -83,13 +100,12 @@ export class CachedImageView {
     return this.#onScreen.length > 0;
   }
 
-  /** The pictures on the screen as they are, asking for none: while the item shown has none yet. */
+  /**
+   * The picture box as it is, asking for no picture: while the item shown has none yet, or beneath
+   * a video, where it holds the next picture ahead.
+   */
   held(): TemplateResult {
-    // A plain list of the elements, not `repeat`: repeat leaves one marker comment in the box
-    // for every picture it removes, which over months of steps piles up by the million. Parts
-    // of a list are reused by position, so the picture that stays moves down one place within
-    // the same task; it stays decoded and nothing is painted in between.
-    return html`${this.#onScreen.map((picture) => picture.element)}`;
+    return html`${this.#box}`;
   }
 
   /**
@@ -159,9 +175,9 @@ export class CachedImageView {
 
   #load(mediaUrl: string): Picture {
     const element = this.#deps.createImage();
-    element.className = 'player-image';
+    // Named as the shown picture only when it goes on the screen: one placed ahead is not seen.
+    element.className = AHEAD_CLASS;
     element.alt = '';
-    element.setAttribute('elementtiming', IMAGE_TIMING_NAME);
     // Decoded ahead already; should the browser have let the decoded copy go, drawing it
     // again at once beats a frame without it.
     element.setAttribute('decoding', 'sync');
@@ -208,6 +224,11 @@ export class CachedImageView {
   #onReady(picture: Picture): void {
     if (picture.state !== 'loading') return;
     picture.state = 'ready';
+    if (picture === this.#next) {
+      // On top, so that its step only has to make it opaque.
+      this.#box.append(picture.element);
+      return;
+    }
     if (picture !== this.#wanted) return;
     this.#put(picture);
     this.#render();
@@ -227,6 +248,24 @@ export class CachedImageView {
   // Puts a ready picture on top. The one beneath stays until a frame with the new one has been
   // painted; anything older is covered by that one and goes at once.
   #put(picture: Picture): void {
+    const element = picture.element;
+    if (element.parentNode === this.#box) {
+      // Made opaque, still a layer of its own, so that the step draws no tile. Once it has been
+      // painted it joins the box's layer: a picture kept on a layer of its own over the video
+      // stage has the next video, started beneath it, come up a frame late.
+      element.className = `${IMAGE_CLASS} ${RAISED_CLASS}`;
+      this.#deps.afterNextPaint(() => element.classList.remove(RAISED_CLASS));
+    } else {
+      element.className = IMAGE_CLASS;
+    }
+    element.setAttribute('elementtiming', IMAGE_TIMING_NAME);
+    // One placed ahead is on top already; one loaded at its own step goes beneath the next
+    // item's picture placed ahead.
+    const ahead = this.#next?.element;
+    const above = ahead?.parentNode === this.#box ? ahead : null;
+    if (element.nextElementSibling !== above || element.parentNode !== this.#box) {
+      this.#box.insertBefore(element, above);
+    }
     const below = this.#onScreen.filter((shown) => shown !== picture);
     const keep = below[below.length - 1];
     for (const shown of below) if (shown !== keep) this.#drop(shown);
@@ -259,6 +298,7 @@ export class CachedImageView {
     if (picture.state === 'dropped') return;
     const decoding = picture.state === 'loading' && picture.file !== undefined;
     picture.state = 'dropped';
+    picture.element.remove();
     // A decode under way keeps its file until it settles, so it always settles on a live source.
     if (!decoding) this.#letGo(picture);
   }

@@ -211,14 +211,33 @@ export async function watchShownMedia(page: Page): Promise<void> {
       if (image.complete) push();
       else image.addEventListener('load', push, { once: true });
     };
+    // A picture placed ahead of its step is not shown yet: it counts when its step names it.
+    const ahead = (value: string | null) => (value ?? '').split(' ').includes('player-image-ahead');
     new MutationObserver((records) => {
       for (const record of records) {
+        if (record.type === 'attributes') {
+          const image = record.target;
+          if (image instanceof HTMLImageElement && ahead(record.oldValue) && !ahead(image.className))
+            recordPicture(image);
+          continue;
+        }
         for (const node of record.addedNodes) {
-          if (node instanceof HTMLImageElement) recordPicture(node);
-          else if (node instanceof Element) node.querySelectorAll('img').forEach(recordPicture);
+          const images =
+            node instanceof HTMLImageElement
+              ? [node]
+              : node instanceof Element
+                ? node.querySelectorAll('img')
+                : [];
+          for (const image of images) if (!ahead(image.className)) recordPicture(image);
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+      attributeOldValue: true,
+    });
     document.addEventListener(
       'playing',
       (event) => {

@@ -510,7 +510,7 @@ test.describe('the installer with a remote', () => {
       await page.keyboard.press('ArrowDown');
       await expect(page.getByRole('button', { name: 'Save' })).toBeFocused();
       await page.keyboard.press('Enter');
-      const picture = pageLayer(page, 'Playlist').locator('img').last();
+      const picture = pageLayer(page, 'Playlist').locator('img.player-image').last();
       await expect(picture).toBeVisible({ timeout: 15_000 });
       // The landscape picture fills the turned root: tall on a panel turned a quarter.
       const shown = await box(picture);

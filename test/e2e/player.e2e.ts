@@ -73,14 +73,26 @@ async function watchScreen(page: Page): Promise<void> {
       recorded.add(image);
       seen.push({ kind: 'picture', size: `${image.naturalWidth}x${image.naturalHeight}`, src: image.src });
     };
+    // A picture placed ahead of its step is not shown yet: it counts when its step names it.
+    const ahead = (image: Element) => image.classList.contains('player-image-ahead');
     new MutationObserver((mutations) => {
       for (const mutation of mutations) {
+        if (mutation.type === 'attributes') {
+          if (mutation.target instanceof HTMLImageElement && !ahead(mutation.target))
+            recordPicture(mutation.target);
+          continue;
+        }
         for (const node of mutation.addedNodes) {
-          if (node instanceof HTMLImageElement) recordPicture(node);
-          else if (node instanceof Element) node.querySelectorAll('img').forEach(recordPicture);
+          const images =
+            node instanceof HTMLImageElement
+              ? [node]
+              : node instanceof Element
+                ? node.querySelectorAll('img')
+                : [];
+          for (const image of images) if (!ahead(image)) recordPicture(image);
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
     const recordVideo = (event: Event) => {
       if (!(event.target instanceof HTMLVideoElement)) return;
       seen.push({ kind: event.type === 'ended' ? 'video-ended' : 'video-playing', src: event.target.src });
@@ -353,10 +365,12 @@ async function watchFrames(page: Page): Promise<void> {
       for (let i = 0; i < pixels.length; i += 4) sum += pixels[i]! + pixels[i + 1]! + pixels[i + 2]!;
       return sum / (pixels.length / 4) / 3;
     };
+    const z = (layer: Element) => Number(getComputedStyle(layer).zIndex) || 0;
     const shows = (): string => {
-      const boxes = document.querySelectorAll('.player-box');
-      const top = boxes[boxes.length - 1];
-      if (!top) return 'black';
+      // The top box: the highest stacking order, the last of those alike.
+      const boxes = [...document.querySelectorAll('.player-box')];
+      if (boxes.length === 0) return 'black';
+      const top = boxes.reduce((best, box) => (z(box) >= z(best) ? box : best));
       // The stage's layers: its videos, the canvas a frame is copied into, and the box that holds
       // the last frame of a video that ended as a picture (its background image).
       const layers = [
@@ -365,10 +379,9 @@ async function watchFrames(page: Page): Promise<void> {
         ),
       ].filter((layer) => getComputedStyle(layer).visibility === 'visible');
       if (layers.length === 0) {
-        const img = top.querySelector('img');
+        const img = top.querySelector<HTMLImageElement>('img.player-image');
         return img?.complete && img.naturalWidth > 0 ? 'picture' : 'black';
       }
-      const z = (layer: Element) => Number(getComputedStyle(layer).zIndex) || 0;
       const layer = layers.reduce((best, next) => (z(next) >= z(best) ? next : best));
       if (layer instanceof HTMLVideoElement && (!layer.getAttribute('src') || layer.readyState < 2))
         return 'black';

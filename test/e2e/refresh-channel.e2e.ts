@@ -14,10 +14,10 @@ function picture(mediaId: string, file: string) {
   return { media_id: mediaId, media_type: 'jpg', media_file: file, duration_sec: '1', loop_count: '1' };
 }
 
-/** The natural sizes of the pictures now in the page, which tell the sample pictures apart. */
+/** The natural sizes of the pictures now shown, which tell the sample pictures apart. */
 function picturesShown(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('img')]
+    [...document.querySelectorAll<HTMLImageElement>('img.player-image')]
       .filter((image) => image.complete && image.naturalWidth > 0)
       .map((image) => `${image.naturalWidth}x${image.naturalHeight}`),
   );

@@ -53,7 +53,7 @@ test('every page and dialog on the road from a fresh display to playing and sign
   await expect(page.getByRole('button', { name: 'Save' })).toBeFocused();
   await snapshot(page, 'save-focused');
   await page.keyboard.press('Enter');
-  const picture = pageLayer(page, 'Playlist').locator('img').last();
+  const picture = pageLayer(page, 'Playlist').locator('img.player-image').last();
   await expect(picture).toBeVisible({ timeout: 15_000 });
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))

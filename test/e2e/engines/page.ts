@@ -225,14 +225,26 @@ export const WATCH_SHOWN_MEDIA = `(function () {
     if (image.complete) push();
     else image.addEventListener('load', push, { once: true });
   }
+  // A picture placed ahead of its step is not shown yet: it counts when its step names it.
+  function ahead(value) {
+    return (' ' + (value || '') + ' ').indexOf(' player-image-ahead ') >= 0;
+  }
+  function recordShown(image) {
+    if (!ahead(image.className)) recordPicture(image);
+  }
   new MutationObserver(function (records) {
     records.forEach(function (record) {
+      if (record.type === 'attributes') {
+        var image = record.target;
+        if (image instanceof HTMLImageElement && ahead(record.oldValue) && !ahead(image.className)) recordPicture(image);
+        return;
+      }
       Array.prototype.forEach.call(record.addedNodes, function (node) {
-        if (node instanceof HTMLImageElement) recordPicture(node);
-        else if (node instanceof Element) Array.prototype.forEach.call(node.querySelectorAll('img'), recordPicture);
+        if (node instanceof HTMLImageElement) recordShown(node);
+        else if (node instanceof Element) Array.prototype.forEach.call(node.querySelectorAll('img'), recordShown);
       });
     });
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
   document.addEventListener('playing', function (event) {
     var video = event.target;
     if (video instanceof HTMLVideoElement) {

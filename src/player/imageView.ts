@@ -30,8 +30,9 @@ interface Picture {
  * it stays beneath it until a frame with the new one has been painted, so a change of picture
  * never flashes the black page. The picture of the next item is fetched and decoded during the
  * wait before its step (`prepare`), and placed in the box on top of the shown one, unseen: a
- * layer of its own at no opacity, which the browser draws into tiles during the wait all the same.
- * Its step then only makes it opaque, a change the compositor makes alone, so the step's frame
+ * layer of its own at an opacity no screen shows, which the browser draws into tiles during the
+ * wait all the same (it draws none for a layer at no opacity at all). Its step then only makes it
+ * opaque, a change the compositor makes alone, so the step's frame
  * draws no tile. Nothing is drawn while the first picture loads, and a picture that fails draws
  * nothing (no error picture).
  *

@@ -377,14 +377,16 @@ async function watchFrames(page: Page): Promise<void> {
         ...top.querySelectorAll<HTMLVideoElement | HTMLCanvasElement | HTMLElement>(
           'video, canvas, .player-video-still',
         ),
-      ].filter((layer) => getComputedStyle(layer).visibility === 'visible');
+      ]
+        .filter((layer) => getComputedStyle(layer).visibility === 'visible')
+        // An emptied video draws nothing: what lies beneath it shows through.
+        .filter((layer) => !(layer instanceof HTMLVideoElement && !layer.getAttribute('src')));
       if (layers.length === 0) {
         const img = top.querySelector<HTMLImageElement>('img.player-image');
         return img?.complete && img.naturalWidth > 0 ? 'picture' : 'black';
       }
       const layer = layers.reduce((best, next) => (z(next) >= z(best) ? next : best));
-      if (layer instanceof HTMLVideoElement && (!layer.getAttribute('src') || layer.readyState < 2))
-        return 'black';
+      if (layer instanceof HTMLVideoElement && layer.readyState < 2) return 'black';
       if (layer instanceof HTMLCanvasElement && layer.width === 0) return 'black';
       if (!(layer instanceof HTMLVideoElement || layer instanceof HTMLCanvasElement))
         return layer.style.backgroundImage.includes('url(') ? 'picture' : 'black';

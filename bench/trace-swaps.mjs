@@ -6,12 +6,8 @@
 // A line per measured step (of the kinds named, or all; "video -> picture" is one argument),
 // in ms from the step: its item first seen, the main-thread frame that ran it, the commit, the
 // tiles rastered after it (on how many threads, from when to when), the activation of that tree
-// and its draw. TRACE_DETAIL=1 adds every main-thread task and frame event of the step's window.
-//
-// For every measured step (those of the kinds named, or all), with the time the screencast first
-// showed its item: the page's main-thread work from the step on, the renderer compositor's frame
-// actions and the display compositor's draws, each in ms from the step, so that a swap seen a frame
-// late can be laid beside one seen in its first frame.
+// and its draw, so that a swap seen a frame late can be laid beside one seen in its first frame.
+// TRACE_DETAIL=1 adds every main-thread task and frame event of the step's window.
 
 import { readFileSync } from 'node:fs';
 
@@ -36,8 +32,10 @@ for (const e of events)
     const match = /^bench step (\d+)$/.exec(e.args?.data?.message ?? '');
     if (match) marks.set(Number(match[1]), e);
   }
-const mainKey = [...marks.values()][0] && `${[...marks.values()][0].pid}:${[...marks.values()][0].tid}`;
-const rendererPid = [...marks.values()][0]?.pid;
+// The page's main thread is the one that marked them.
+const firstMark = marks.values().next().value;
+const mainKey = firstMark && `${firstMark.pid}:${firstMark.tid}`;
+const rendererPid = firstMark?.pid;
 
 const WINDOW_MS = 70;
 const MAIN_MIN_MS = 0.25;
@@ -58,9 +56,7 @@ const FRAME_NAMES = new Set([
   'DroppedFrame',
 ]);
 
-const steps = dump.record.steps;
-const origin = dump.record.timeOrigin;
-const firstMeasured = steps.findIndex((s) => s.t >= dump.record.measureFrom);
+const firstMeasured = dump.record.steps.findIndex((s) => s.t >= dump.record.measureFrom);
 const byTime = [...events].filter((e) => e.ts !== undefined && e.ph !== 'M').sort((a, b) => a.ts - b.ts);
 
 const detail = process.env.TRACE_DETAIL === '1';
@@ -125,4 +121,3 @@ for (let i = 0; i < dump.perStep.length; i++) {
   }
   console.log(lines.join('\n'));
 }
-void origin;

@@ -253,9 +253,11 @@ describe('web video players sharing one stage', () => {
     const toBlob = vi
       .spyOn(HTMLCanvasElement.prototype, 'toBlob')
       .mockImplementation((callback) => (answer ? callback(new Blob(['jpeg'])) : undefined));
-    vi.spyOn(HTMLImageElement.prototype, 'decode').mockResolvedValue(undefined);
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockResolvedValue(undefined);
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    return { toBlob, revoke };
+    /** The picture elements made, one per decode. */
+    const images = () => decode.mock.contexts as HTMLImageElement[];
+    return { toBlob, revoke, images };
   }
 
   /** A step whose video plays to its end, standing on its last frame, with frame callbacks told by hand. */
@@ -286,7 +288,7 @@ describe('web video players sharing one stage', () => {
       const callbacks: FrameCallback[] = [];
       if (frameCallbacks) giveFrameCallbacks((callback) => callbacks.push(callback));
       const drawImage = drawableCanvases();
-      const { toBlob, revoke } = encodableCanvases();
+      const { toBlob, revoke, images } = encodableCanvases();
       const s = openStage();
       const view = s.factory.view!;
       const canvas = view.querySelector('canvas')!;
@@ -356,6 +358,10 @@ describe('web video players sharing one stage', () => {
         false,
       ]);
       expect(revoke).toHaveBeenCalledWith(url);
+      // Every picture let go keeps its source: Chromium keeps an element whose source was taken
+      // away alive for good, one more for every video that ends.
+      expect(images().length).toBe(until === 'replaced' ? 2 : 1);
+      for (const image of images()) expect(image.getAttribute('src')).toMatch(/^blob:/);
     },
   );
 

@@ -608,8 +608,11 @@ interface Still {
   image?: HTMLImageElement;
 }
 
+// The picture element is simply let go, its source left as it is: Chromium keeps an `img` whose
+// `src` was taken away alive for good (held by the document's viewport listeners), one more for
+// every video that ends, and a display plays for months. The decoded copy goes with the element.
 function freeStill(made: Still): void {
-  made.image?.removeAttribute('src');
+  made.image = undefined;
   if (made.url !== undefined) URL.revokeObjectURL(made.url);
 }
 

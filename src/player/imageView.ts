@@ -125,7 +125,6 @@ export class CachedImageView {
     this.#next = mediaUrl === undefined ? undefined : this.#load(mediaUrl);
   }
 
-  /** Gives back the pictures on the screen; the page draws something other than a picture. */
   /**
    * Clears once a frame drawn after this call has been painted, then draws the page again;
    * nothing is cleared when another picture was asked for meanwhile.
@@ -142,6 +141,7 @@ export class CachedImageView {
     });
   }
 
+  /** Gives back the pictures on the screen; the page draws something other than a picture. */
   clear(): void {
     for (const picture of this.#onScreen) this.#drop(picture);
     this.#onScreen = [];

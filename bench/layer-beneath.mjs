@@ -15,6 +15,7 @@
 // 12 unless set), and the frames that showed black.
 
 import { BENCH_ORIGIN, launchBrowser, newContext, startServer, summary, fixed } from './common.mjs';
+import { engineBrowser } from './engines.mjs';
 import { startFrameRecording } from './pixels.mjs';
 import { serveFixtures } from './transitions.mjs';
 
@@ -23,9 +24,13 @@ const beneath = KINDS.includes(process.argv[2]) ? process.argv[2] : 'canvas';
 const SWAPS = Number(process.env.LAYER_SWAPS ?? 12);
 const server = await startServer();
 serveFixtures(server);
-const browser = await launchBrowser();
+// LAYER_ENGINE=80 (or 92): the same on one of the older engines the bench drives.
+const browser = process.env.LAYER_ENGINE
+  ? engineBrowser(Number(process.env.LAYER_ENGINE))
+  : await launchBrowser();
+let context;
 try {
-  const context = await newContext(browser);
+  context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${BENCH_ORIGIN}/demo/blank`);
   await page.evaluate((beneath) => {
@@ -157,6 +162,6 @@ try {
     `clip raised over ${beneath}: swap -> seen (ms) ${seen.map((ms) => fixed(ms)).join(' ')}; median ${fixed(s.median)}, p95 ${fixed(s.p95)}, max ${fixed(s.max)}, ${seen.filter((ms) => ms < 25).length} of ${raised.length} before 25 ms, ${seen.length} seen, black frames ${black}`,
   );
 } finally {
-  await browser.close();
+  await (browser.close ? browser.close() : context?.close());
   await server.close();
 }

@@ -6,6 +6,7 @@
 // that shows it.
 
 import { BENCH_ORIGIN, launchBrowser, newContext, startServer, summary, fixed } from './common.mjs';
+import { engineBrowser } from './engines.mjs';
 import { startFrameRecording } from './pixels.mjs';
 import { serveFixtures } from './transitions.mjs';
 
@@ -18,9 +19,13 @@ const paused = process.argv[2] === 'paused';
 const translucent = process.argv[3] === 'translucent';
 const server = await startServer();
 serveFixtures(server);
-const browser = await launchBrowser();
+// LAYER_ENGINE=80 (or 92): the same on one of the older engines the bench drives.
+const browser = process.env.LAYER_ENGINE
+  ? engineBrowser(Number(process.env.LAYER_ENGINE))
+  : await launchBrowser();
+let context;
 try {
-  const context = await newContext(browser);
+  context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${BENCH_ORIGIN}/demo/blank`);
   await page.evaluate(
@@ -82,6 +87,6 @@ try {
     `${paused ? 'paused video' : kind}${translucent ? ' (translucent)' : ''}: raised -> seen (ms) ${seen.map((ms) => fixed(ms)).join(' ')}; median ${fixed(s.median)}, max ${fixed(s.max)}, ${seen.length} of ${raised.length} seen`,
   );
 } finally {
-  await browser.close();
+  await (browser.close ? browser.close() : context?.close());
   await server.close();
 }

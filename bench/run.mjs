@@ -12,6 +12,7 @@
 import { BENCH_DIST_DIR, buildApp, launchBrowser, startServer } from './common.mjs';
 import { measureCosts, renderCosts } from './costs.mjs';
 import { engineBrowser } from './engines.mjs';
+import { measurePipeline, renderPipeline } from './pipeline.mjs';
 import { measureStartPath, renderStartPath } from './start-path.mjs';
 import { measureStartup, renderStartup } from './startup.mjs';
 import { measureStore } from './store.mjs';
@@ -51,6 +52,12 @@ async function onBuild(distDir, measure) {
   }
 }
 
+/** The same engine and machine without the player, as a line to print under its transitions. */
+async function pipelineLine(on, server) {
+  const changes = 24;
+  return renderPipeline(await measurePipeline(on, server, changes), changes);
+}
+
 try {
   // "engine-transitions" measures the transitions on the engines named alone, not on Debian's.
   if (only.has('transitions')) {
@@ -62,6 +69,7 @@ try {
     console.log(renderTransitions(after, label, before));
     if (before) console.log(renderPixels(before, ' (before)'));
     console.log(renderPixels(after, label, before));
+    console.log(await onBuild(BENCH_DIST_DIR, (server) => pipelineLine(browser, server)));
   }
   if (only.has('costs')) {
     const after = await onBuild(BENCH_DIST_DIR, (server) => measureCosts(browser, server));
@@ -83,6 +91,7 @@ try {
       console.log(renderTransitions(result, `${on}${label}`, before));
       if (before) console.log(renderPixels(before, `${on} (before)`));
       console.log(renderPixels(result, `${on}${label}`, before));
+      console.log(await onBuild(BENCH_DIST_DIR, (server) => pipelineLine(engine, server)));
     }
   await onBuild(BENCH_DIST_DIR, async (server) => {
     if (only.has('startup')) {

@@ -441,15 +441,21 @@ const TRACE_CATEGORIES = [
   'benchmark',
 ];
 
-async function startTracing(browser) {
-  const session = await browser.newBrowserCDPSession();
+/** `session`: the browser's DevTools session, or on an older engine the page's own. */
+async function startTracing(session) {
   await session.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordContinuously' },
   });
   return {
     async stopInto(file) {
-      const done = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+      const done = new Promise((resolve) => {
+        const complete = (params) => {
+          session.off('Tracing.tracingComplete', complete);
+          resolve(params);
+        };
+        session.on('Tracing.tracingComplete', complete);
+      });
       await session.send('Tracing.end');
       const { stream } = await done;
       const { createWriteStream } = await import('node:fs');
@@ -483,10 +489,13 @@ export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS)
     recording = await startFrameRecording(await context.newCDPSession(page));
     // BENCH_TRACE=<file>: a DevTools trace of the measured steps, each step marked by a
     // console.timeStamp, for reading what a late swap's frame did (bench/trace-swaps.mjs).
-    const tracing =
-      process.env.BENCH_TRACE && typeof browser.newBrowserCDPSession === 'function'
-        ? await startTracing(browser)
-        : undefined;
+    const tracing = process.env.BENCH_TRACE
+      ? await startTracing(
+          typeof browser.newBrowserCDPSession === 'function'
+            ? await browser.newBrowserCDPSession()
+            : await context.newCDPSession(page),
+        )
+      : undefined;
     await page.evaluate(() => {
       window.__bench.measureFrom = performance.now();
     });

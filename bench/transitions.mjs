@@ -51,7 +51,7 @@ export function serveFixtures(server) {
 }
 
 /** Runs in the page before the app: records steps, paints, video playbacks and every frame. */
-function recorder() {
+function recorder(sampleFrames = true) {
   if (location.pathname.startsWith('/demo')) return;
   const record = {
     steps: [],
@@ -91,10 +91,15 @@ function recorder() {
   // animation frame callback (the player steps in one) is painted by that frame's own rendering.
   // A frame is open from its first callback until the task posted after its rendering.
   let frameOpen = false;
+  const frameClosed = new MessageChannel();
+  frameClosed.port1.onmessage = () => (frameOpen = false);
   const requestFrame = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     requestFrame((t) => {
-      frameOpen = true;
+      if (!frameOpen) {
+        frameOpen = true;
+        frameClosed.port2.postMessage(0);
+      }
       callback(t);
     });
   const pictures = new WeakSet();
@@ -220,7 +225,6 @@ function recorder() {
   let frameTime = 0;
   const afterRendering = new MessageChannel();
   afterRendering.port1.onmessage = () => {
-    frameOpen = false;
     const now = performance.now();
     if (now >= record.measureFrom) {
       const [what, playback] = shows();
@@ -232,7 +236,7 @@ function recorder() {
     afterRendering.port2.postMessage(0);
     requestAnimationFrame(sample);
   };
-  requestAnimationFrame(sample);
+  if (sampleFrames) requestAnimationFrame(sample);
 }
 
 const KINDS_OF_SWAP = [
@@ -479,7 +483,7 @@ export async function measureTransitions(browser, server, swaps = DEFAULT_SWAPS)
   let recording;
   try {
     const page = await context.newPage();
-    await page.addInitScript(recorder);
+    await page.addInitScript(recorder, process.env.BENCH_FRAME_SAMPLER !== '0');
     await seedStore(page, signedInRecords());
     await page.goto(`${BENCH_ORIGIN}/`);
     const stepCount = () => page.evaluate(() => window.__bench.steps.length);
@@ -600,7 +604,11 @@ export function renderTransitions(result, label = '', before = undefined) {
   const pictureNote = `Pictures: ${t.entries} Element Timing entries, ${t.renderTime} with a render time ("presented"), ${t.paintTime} with a paint time ("painted"); "next frame after it was placed" is the first animation frame after the picture entered the page\n`;
   const v = result.videoTiming;
   const videoNote = `Videos: first frame told by the frame callback in ${v.callback} playbacks, by the frame after 'playing' (no frame callbacks) in ${v.playing}, by the moved playing position alone in ${v.position}, not at all in ${v.undefined}\n`;
-  return `${timingTable}${pictureNote}${videoNote}\n${frameTable}${frames}`;
+  // Without the frame sampler (BENCH_FRAME_SAMPLER=0) no frame was read: no table of zeros.
+  const frameFigures = result.frames
+    ? `${frameTable}${frames}`
+    : `Frames by element state: not sampled (BENCH_FRAME_SAMPLER=0); "first frame on top" needs them too\n`;
+  return `${timingTable}${pictureNote}${videoNote}\n${frameFigures}`;
 }
 
 /** Whole frames from a sum of frame fractions: a frame shown for part of its time counts once. */

@@ -1,10 +1,10 @@
 // The engine and the machine alone, without the player: how soon the screen shows a change made
 // the way the player makes its steps (a timer's wait, then an animation frame callback), by the
 // same screencast frames the transitions are judged by. A page of two of the bench's flat-colour
-// pictures, full screen, each a layer of its own, makes the see-through one opaque and the other
-// see-through (as the player shows a picture placed ahead) every 700 ms. The same build has measured a
-// frame apart from one hour to the next on this kind of machine; this figure, taken beside the
-// transitions in the same run, says how much of a late swap was the machine's.
+// pictures, full screen, each a layer of its own, makes the see-through one on top opaque and the
+// other see-through (as the player shows a picture placed ahead) every 700 ms. The same build has
+// measured a frame apart from one hour to the next on this kind of machine; this figure, taken
+// beside the transitions in the same run, says how much of a late swap was the machine's.
 
 import { BENCH_ORIGIN, fixed, newContext, summary } from './common.mjs';
 import { FIXTURES, startFrameRecording } from './pixels.mjs';

@@ -96,10 +96,13 @@ class EnginePageShim {
 export function engineBrowser(version) {
   const executable = engineExecutable(version);
   let product = `Chromium ${version}`;
+  /** The engines of contexts not closed yet, which closing the browser closes. */
+  const open = new Set();
   return {
     version: () => product,
     async newContext() {
       const engine = await Engine.launch(executable, ['--enable-precise-memory-info']);
+      open.add(engine);
       product = engine.product;
       return {
         async newPage() {
@@ -109,8 +112,15 @@ export function engineBrowser(version) {
         },
         /** The page's DevTools connection, as Playwright's CDP session of a page. */
         newCDPSession: async () => engine,
-        close: () => engine.close(),
+        close: () => {
+          open.delete(engine);
+          return engine.close();
+        },
       };
+    },
+    async close() {
+      await Promise.all([...open].map((engine) => engine.close()));
+      open.clear();
     },
   };
 }

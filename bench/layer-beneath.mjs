@@ -14,7 +14,7 @@
 // Prints the time from each swap to the first frame that shows the next clip (LAYER_SWAPS swaps,
 // 12 unless set), and the frames that showed black.
 
-import { BENCH_ORIGIN, launchBrowser, newContext, startServer, summary, fixed } from './common.mjs';
+import { BENCH_ORIGIN, launchBrowser, newContext, startServer, summary, fixed, waitFor } from './common.mjs';
 import { engineBrowser } from './engines.mjs';
 import { startFrameRecording } from './pixels.mjs';
 import { serveFixtures } from './transitions.mjs';
@@ -28,9 +28,8 @@ serveFixtures(server);
 const browser = process.env.LAYER_ENGINE
   ? engineBrowser(Number(process.env.LAYER_ENGINE))
   : await launchBrowser();
-let context;
 try {
-  context = await newContext(browser);
+  const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${BENCH_ORIGIN}/demo/blank`);
   await page.evaluate((beneath) => {
@@ -113,12 +112,14 @@ try {
           else empty(up);
           next.style.zIndex = '3';
           raised.push([performance.timeOrigin + performance.now(), swaps % 2 ? 'magenta' : 'cyan']);
-          next.requestVideoFrameCallback(() =>
+          const done = () =>
             requestAnimationFrame(() => {
               drop();
               if (beneath === 'video') empty(up);
-            }),
-          );
+            });
+          // Chromium 80 has no frame callbacks: there the moved playing position tells it.
+          if ('requestVideoFrameCallback' in next) next.requestVideoFrameCallback(done);
+          else next.addEventListener('timeupdate', done, { once: true });
           resolve();
         }),
       );
@@ -140,7 +141,8 @@ try {
   }, beneath);
   const recording = await startFrameRecording(await context.newCDPSession(page));
   await page.evaluate((max) => window.__swap.start(max), SWAPS);
-  await page.waitForFunction(() => window.__done === true, null, { timeout: 10 * 60_000, polling: 500 });
+  // Polled from here: the older engines' page has no waitForFunction.
+  await waitFor(() => page.evaluate(() => window.__done === true), 10 * 60_000, 'the swaps');
   await page.waitForTimeout(500);
   await recording.stop();
   const raised = await page.evaluate(() => window.__swap.raised);
@@ -162,6 +164,6 @@ try {
     `clip raised over ${beneath}: swap -> seen (ms) ${seen.map((ms) => fixed(ms)).join(' ')}; median ${fixed(s.median)}, p95 ${fixed(s.p95)}, max ${fixed(s.max)}, ${seen.filter((ms) => ms < 25).length} of ${raised.length} before 25 ms, ${seen.length} seen, black frames ${black}`,
   );
 } finally {
-  await (browser.close ? browser.close() : context?.close());
+  await browser.close();
   await server.close();
 }

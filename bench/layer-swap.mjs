@@ -23,9 +23,8 @@ serveFixtures(server);
 const browser = process.env.LAYER_ENGINE
   ? engineBrowser(Number(process.env.LAYER_ENGINE))
   : await launchBrowser();
-let context;
 try {
-  context = await newContext(browser);
+  const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${BENCH_ORIGIN}/demo/blank`);
   await page.evaluate(
@@ -87,6 +86,6 @@ try {
     `${paused ? 'paused video' : kind}${translucent ? ' (translucent)' : ''}: raised -> seen (ms) ${seen.map((ms) => fixed(ms)).join(' ')}; median ${fixed(s.median)}, max ${fixed(s.max)}, ${seen.length} of ${raised.length} seen`,
   );
 } finally {
-  await (browser.close ? browser.close() : context?.close());
+  await browser.close();
   await server.close();
 }

@@ -8,7 +8,7 @@
 
 import { BENCH_ORIGIN, fixed, newContext, summary } from './common.mjs';
 import { FIXTURES, startFrameRecording } from './pixels.mjs';
-import { serveFixtures } from './transitions.mjs';
+import { FIRST_FRAME_MS, serveFixtures } from './transitions.mjs';
 
 const STEP_MS = 700;
 
@@ -61,6 +61,6 @@ export async function measurePipeline(browser, server, changes = 24) {
 /** One line under a transitions table: the pipeline's own figures in the same run. */
 export function renderPipeline(seen, changes) {
   const s = summary(seen);
-  const first = seen.filter((ms) => ms < 1.5 * (1000 / 60)).length;
+  const first = seen.filter((ms) => ms < FIRST_FRAME_MS).length;
   return `The engine and machine alone (a page without the player, a layer made opaque after a timer and an animation frame, ${changes} times): first seen median ${fixed(s.median)} ms, p95 ${fixed(s.p95)} ms, ${first}/${changes} in the first frame, ${seen.length} seen\n`;
 }

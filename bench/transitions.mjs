@@ -343,7 +343,7 @@ const FRAME_MS = 1000 / 60;
  * next one about two: seen before the middle of the two, an item came up in the first frame the
  * screen presented after its step.
  */
-const FIRST_FRAME_MS = 1.5 * FRAME_MS;
+export const FIRST_FRAME_MS = 1.5 * FRAME_MS;
 /** How far before its step a frame may show the step's item and still count as the step's. */
 const EARLY_MS = 50;
 /** A clip's frame counts as the start of a playback up to this frame number (half a second). */
